@@ -1,0 +1,28 @@
+# Two commands: `make start` and `make test`. Each installs what is missing first.
+SHELL := /bin/bash
+NODE_STAMP := node_modules/.install-stamp
+
+.PHONY: start test install chromium bench
+
+$(NODE_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	touch $(NODE_STAMP)
+
+install: $(NODE_STAMP)
+
+# Browser tests drive Debian's Chromium; install it when neither PATH nor CHROMIUM_PATH has one.
+chromium:
+	@if [ -n "$$CHROMIUM_PATH" ] || command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1; then :; else \
+	  echo "Installing Chromium from Debian's packages"; \
+	  if [ "$$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi; \
+	  $$SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $$SUDO apt-get install -y -qq chromium >/dev/null; \
+	fi
+
+start: install
+	node scripts/start.mjs
+
+test: install chromium
+	node scripts/test.mjs
+
+bench: install
+	npm run bench

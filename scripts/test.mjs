@@ -1,0 +1,86 @@
+// make test: type check, lint, unit and integration tests, production build, browser tests.
+// Ends with one line "N passed, M failed" over every suite; exits non-zero on any failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function step(label, cmd, args, env) {
+  const ok = run(label, cmd, args, env);
+  if (ok) passed++;
+  else failed++;
+  summary.push(`${label}: ${ok ? 'ok' : 'FAILED'}`);
+  return ok;
+}
+
+function countSuite(label, ok, reportPath, read) {
+  if (existsSync(reportPath)) {
+    try {
+      const { p, f } = read(JSON.parse(readFileSync(reportPath, 'utf8')));
+      passed += p;
+      failed += f;
+      // A runner that failed without failing a test (a crash, a suite that did not load) counts once.
+      if (!ok && f === 0) failed++;
+      summary.push(`${label}: ${p} passed, ${f} failed`);
+      return;
+    } catch {
+      // fall through: an unreadable report counts as one failure
+    }
+  }
+  if (ok) passed++;
+  else failed++;
+  summary.push(`${label}: ${ok ? 'ok' : 'FAILED (no report)'}`);
+}
+
+mkdirSync('test-results', { recursive: true });
+rmSync('test-results/vitest.json', { force: true });
+rmSync('test-results/e2e-report.json', { force: true });
+
+step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+step('lint', 'npm', ['run', '--silent', 'lint']);
+
+const unitOk = run('unit', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-results/vitest.json',
+]);
+countSuite('unit', unitOk, 'test-results/vitest.json', (r) => ({
+  p: r.numPassedTests,
+  f: r.numFailedTests,
+}));
+
+const buildOk = step('build', 'npx', ['vite', 'build', '--mode', 'e2e']);
+if (buildOk) {
+  const e2eOk = run('e2e', 'npx', ['playwright', 'test']);
+  countSuite('e2e', e2eOk, 'test-results/e2e-report.json', (r) => {
+    let p = 0;
+    let f = 0;
+    const walk = (suite) => {
+      for (const s of suite.suites ?? []) walk(s);
+      for (const spec of suite.specs ?? [])
+        for (const t of spec.tests ?? []) {
+          if (t.status === 'expected' || t.status === 'flaky') p++;
+          else if (t.status !== 'skipped') f++;
+        }
+    };
+    for (const s of r.suites ?? []) walk(s);
+    return { p, f };
+  });
+} else {
+  failed++;
+  summary.push('e2e: not run (build failed)');
+}
+
+console.log('\n' + summary.join('\n'));
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

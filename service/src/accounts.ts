@@ -1,0 +1,61 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db';
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  nick_name: string;
+  avatar_url: string;
+  user_identity: number;
+  app_language: string;
+  deactivated: number;
+  created_at: number;
+}
+
+export function migrateAccounts(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      id INTEGER PRIMARY KEY,
+      phone TEXT NOT NULL UNIQUE,
+      nick_name TEXT NOT NULL DEFAULT '',
+      avatar_url TEXT NOT NULL DEFAULT '',
+      user_identity INTEGER NOT NULL DEFAULT 0,
+      app_language TEXT NOT NULL DEFAULT 'zh-CN',
+      deactivated INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS tokens (
+      token_hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      created_at INTEGER NOT NULL
+    );
+  `);
+}
+
+/** Tokens are kept only as their SHA-256, so a copy of the database holds no usable token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function issueToken(db: Db, userId: number, nowMs = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    nowMs,
+  );
+  return token;
+}
+
+/** The live account a bare token belongs to, or undefined. */
+export function userForToken(db: Db, token: string | undefined): UserRow | undefined {
+  if (!token) return undefined;
+  const row = db
+    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
+    .get(hashToken(token)) as UserRow | undefined;
+  return row && !row.deactivated ? row : undefined;
+}
+
+export function revokeTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+}

@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { serviceModules } from './modules';
+import { createService, listen } from './server';
+
+// Settings: QUILLORY_SERVICE_PORT, QUILLORY_DATA_DIR, QUILLORY_SIGN_KEY (the app's
+// VITE_API_SIGN_KEY), QUILLORY_TEST_MODE=1, QUILLORY_STATIC_DIR (serve a built app).
+function readDotEnvKey(): string | undefined {
+  try {
+    const text = readFileSync(resolve(process.cwd(), '.env'), 'utf8');
+    return /^VITE_API_SIGN_KEY=(.*)$/m.exec(text)?.[1]?.trim();
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const signKey = process.env.QUILLORY_SIGN_KEY ?? readDotEnvKey();
+  if (!signKey) throw new Error('QUILLORY_SIGN_KEY is not set');
+  const { server, db } = createService(
+    {
+      dataDir: resolve(process.env.QUILLORY_DATA_DIR ?? '.data/service'),
+      signKey,
+      testMode: process.env.QUILLORY_TEST_MODE === '1',
+      staticDir: process.env.QUILLORY_STATIC_DIR,
+      log: (line) => console.log(line),
+      now: () => Date.now(),
+    },
+    serviceModules,
+  );
+  const running = await listen(server, db, Number(process.env.QUILLORY_SERVICE_PORT ?? 8787));
+  console.log(`[service] listening on ${running.url}`);
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('[service] failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,300 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { migrateAccounts, userForToken, type UserRow } from './accounts';
+import { openDb, type Db } from './db';
+import { fail, ServiceError, type Envelope } from './envelope';
+import { checkSignature } from './signature';
+
+export interface ServiceConfig {
+  /** Data folder for the database; ":memory:" for tests. */
+  dataDir: string;
+  signKey: string;
+  /** Test mode adds routes that let tests see what a phone would get by other means. */
+  testMode: boolean;
+  /** A built app to serve on the same origin (the browser tests). */
+  staticDir?: string;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  params: Record<string, string>;
+  query: Record<string, string>;
+  body: Record<string, unknown>;
+  /** The signed-in account; set when the route's auth is 'required' or a good token came. */
+  user: UserRow | undefined;
+  db: Db;
+  config: ServiceConfig;
+}
+
+/** What a handler gives: an envelope, or undefined when it wrote the answer itself (a stream). */
+export type HandlerResult = Envelope | undefined;
+
+export interface RouteDef {
+  method: 'GET' | 'POST' | 'DELETE' | 'PUT';
+  /** Path with ":name" segments. */
+  path: string;
+  /** 'required' refuses a missing or unknown token with code 401. */
+  auth: 'required' | 'optional' | 'none';
+  /** Path parameters that the app signs: parameter name to signed key. */
+  signPath?: Record<string, string>;
+  /** Reads the body itself (multipart): the signed entries come from `bodyReader`. */
+  bodyReader?: (
+    req: IncomingMessage,
+    ctx: Omit<RouteContext, 'body' | 'user'>,
+  ) => Promise<Record<string, unknown>>;
+  testOnly?: boolean;
+  handler: (ctx: RouteContext) => HandlerResult | Promise<HandlerResult>;
+}
+
+export interface ServiceModule {
+  migrate?(db: Db): void;
+  routes(): RouteDef[];
+}
+
+const MAX_JSON_BODY = 2 * 1024 * 1024;
+
+export class BodyError extends Error {}
+
+export function readRawBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new BodyError('请求体过大'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolvePromise(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readRawBody(req);
+  if (raw.length === 0) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new BodyError('请求体不是有效的 JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new BodyError('请求体必须是 JSON 对象');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+interface CompiledRoute {
+  def: RouteDef;
+  pattern: RegExp;
+  names: string[];
+}
+
+function compile(def: RouteDef): CompiledRoute {
+  const names: string[] = [];
+  const source = def.path
+    .split('/')
+    .map((seg) => {
+      if (seg.startsWith(':')) {
+        names.push(seg.slice(1));
+        return '([^/]+)';
+      }
+      return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { def, pattern: new RegExp('^' + source + '$'), names };
+}
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'content-type, timestamp, rand, sign, authorization',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+};
+
+export interface RunningService {
+  server: Server;
+  db: Db;
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The local service: signed REST routes of the given modules, optional static app. */
+export function createService(
+  config: ServiceConfig,
+  modules: ServiceModule[],
+): { server: Server; db: Db } {
+  const db = openDb(config.dataDir);
+  migrateAccounts(db);
+  for (const m of modules) m.migrate?.(db);
+  const routes = modules
+    .flatMap((m) => m.routes())
+    .filter((r) => config.testMode || !r.testOnly)
+    .map(compile);
+
+  const serveStatic = (pathname: string, res: ServerResponse): boolean => {
+    if (!config.staticDir) return false;
+    const root = resolve(config.staticDir);
+    let file = normalize(join(root, decodeURIComponent(pathname)));
+    if (file !== root && !file.startsWith(root + sep)) return false;
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    if (!existsSync(file)) return false;
+    res.writeHead(200, {
+      'Content-Type': STATIC_TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+    res.end(readFileSync(file));
+    return true;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return 204;
+    }
+    if (!url.pathname.startsWith('/api/')) {
+      if (req.method === 'GET' && serveStatic(url.pathname, res)) return 200;
+      sendJson(res, 404, fail(404, '接口不存在'));
+      return 404;
+    }
+    let match: { route: CompiledRoute; params: Record<string, string> } | undefined;
+    for (const route of routes) {
+      if (route.def.method !== req.method) continue;
+      const m = route.pattern.exec(url.pathname);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((n, i) => (params[n] = decodeURIComponent(m[i + 1])));
+      match = { route, params };
+      break;
+    }
+    if (!match) {
+      sendJson(res, 404, fail(404, '接口不存在'));
+      return 404;
+    }
+    const { def } = match.route;
+    const query = Object.fromEntries(url.searchParams.entries());
+    const base = { req, res, params: match.params, query, db, config };
+    let body: Record<string, unknown>;
+    try {
+      body = def.bodyReader
+        ? await def.bodyReader(req, base)
+        : req.method === 'GET' || req.method === 'DELETE'
+          ? {}
+          : await readJsonBody(req);
+    } catch (e: unknown) {
+      if (e instanceof BodyError || e instanceof ServiceError) {
+        sendJson(res, 200, fail(400, e.message));
+        return 200;
+      }
+      throw e;
+    }
+    const signed: Record<string, unknown> = { ...query, ...body };
+    for (const [param, key] of Object.entries(def.signPath ?? {}))
+      signed[key] = match.params[param];
+    const header = (n: string) => {
+      const v = req.headers[n];
+      return Array.isArray(v) ? v[0] : v;
+    };
+    const check = checkSignature(
+      { timestamp: header('timestamp'), rand: header('rand'), sign: header('sign') },
+      signed,
+      config.signKey,
+      config.now(),
+    );
+    if (!check.ok) {
+      sendJson(res, 200, fail(403, check.reason));
+      return 200;
+    }
+    const user =
+      def.auth === 'none' ? undefined : userForToken(db, header('authorization')?.trim());
+    if (def.auth === 'required' && !user) {
+      sendJson(res, 200, fail(401, '登录已失效，请重新登录'));
+      return 200;
+    }
+    try {
+      const result = await def.handler({ ...base, body, user });
+      if (result) sendJson(res, 200, result);
+      return 200;
+    } catch (e: unknown) {
+      if (e instanceof ServiceError) {
+        sendJson(res, e.httpStatus, fail(e.code, e.message));
+        return e.httpStatus;
+      }
+      throw e;
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const started = Date.now();
+    // Only method, path and status are logged: never headers, bodies, tokens or codes.
+    const path = (req.url ?? '').split('?')[0];
+    handle(req, res)
+      .then((status) => {
+        if (path.startsWith('/api/'))
+          config.log(`[service] ${req.method} ${path} ${status} ${Date.now() - started}ms`);
+      })
+      .catch((e: unknown) => {
+        config.log(
+          `[service] ${req.method} ${path} failed: ${e instanceof Error ? e.name : 'error'}`,
+        );
+        if (!res.headersSent) sendJson(res, 500, fail(500, '服务内部错误'));
+        else res.destroy();
+      });
+  });
+  return { server, db };
+}
+
+export function listen(server: Server, db: Db, port: number): Promise<RunningService> {
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const actual = (server.address() as AddressInfo).port;
+      resolvePromise({
+        server,
+        db,
+        port: actual,
+        url: `http://127.0.0.1:${actual}`,
+        close: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => {
+              db.close();
+              r();
+            });
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,15 @@
+import type { PageBuilder } from '../platform/ui/navigator';
+import { PlaceholderPage } from './placeholder_page';
+
+export const initialRoute = '/privacy-consent';
+
+/** The seven named routes; each builds a constant page without arguments. */
+export const appRoutes: Readonly<Record<string, PageBuilder>> = {
+  '/privacy-consent': () => <PlaceholderPage route="/privacy-consent" />,
+  '/login': () => <PlaceholderPage route="/login" />,
+  '/device-scan': () => <PlaceholderPage route="/device-scan" />,
+  '/profession': () => <PlaceholderPage route="/profession" />,
+  '/home': () => <PlaceholderPage route="/home" />,
+  '/profile/hotwords': () => <PlaceholderPage route="/profile/hotwords" />,
+  '/profile/info': () => <PlaceholderPage route="/profile/info" />,
+};

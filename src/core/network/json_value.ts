@@ -1,0 +1,92 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/**
+ * The service's answers are decoded with numbers kept as written (LosslessNumber), so an id beyond
+ * 2^53 keeps every digit and a reader can tell 12 from 12.0 and from the text "12".
+ */
+export type JsonMap = Record<string, unknown>;
+
+export { LosslessNumber, isLosslessNumber };
+
+export function decodeJson(text: string): unknown {
+  return parse(text);
+}
+
+export function encodeJson(value: unknown): string {
+  return stringify(value) ?? 'null';
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+/**
+ * Text form of a value, as the service's readers use it: texts as they are, numbers as written
+ * (12.0 stays "12.0"), booleans as words, lists and maps as [a, b] and {k: v}; none for null.
+ */
+export function textOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : String(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (Array.isArray(value)) return '[' + value.map((v) => textOf(v) ?? 'null').join(', ') + ']';
+  if (typeof value === 'object') {
+    return (
+      '{' +
+      Object.entries(value)
+        .map(([k, v]) => `${k}: ${textOf(v) ?? 'null'}`)
+        .join(', ') +
+      '}'
+    );
+  }
+  return String(value);
+}
+
+/** Text form, or '' for null and missing. */
+export function textOrEmpty(value: unknown): string {
+  return textOf(value) ?? '';
+}
+
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+/**
+ * Integer parse of the text form: the number 12 and the text "12" give 12; 12.5, 12.0 and any
+ * non-integer text give undefined. Beyond 2^53 the value would lose digits, so it gives undefined
+ * too: callers that keep such ids read them with `textOf`.
+ */
+export function intOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  const text = textOf(value)?.trim();
+  if (text === undefined || !INTEGER_TEXT.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Number parse of the text form (12, 12.5, "12.5"); undefined when it does not parse. */
+export function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  const text = textOf(value)?.trim();
+  if (!text) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** True for the boolean true, and for the texts or numbers that say so ("true", "1", 1). */
+export function boolOf(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  const text = textOf(value)?.trim().toLowerCase();
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  return undefined;
+}
+
+export function listOf(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) ? value : undefined;
+}
+
+export function mapOf(value: unknown): JsonMap | undefined {
+  return isJsonMap(value) ? value : undefined;
+}

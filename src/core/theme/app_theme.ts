@@ -1,0 +1,71 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+const PRIMARY = '#176B5B';
+const SECONDARY = '#2674D8';
+const SURFACE = '#F7F8F6';
+const INK = '#17211F';
+const BODY = '#5A6662';
+const FIELD_BORDER = '#E1E6E3';
+const DISABLED_BUTTON = '#B8C7C2';
+
+/** The app's one light theme. */
+export class AppTheme {
+  private constructor() {}
+
+  /** The system bars' colour (status and navigation bar), with dark icons. */
+  static readonly systemBarColor = '#F8F8FA';
+
+  static get light(): Theme {
+    return createTheme({
+      palette: {
+        mode: 'light',
+        primary: { main: PRIMARY, contrastText: '#FFFFFF' },
+        secondary: { main: SECONDARY, contrastText: '#FFFFFF' },
+        background: { default: SURFACE, paper: '#FFFFFF' },
+        text: { primary: INK, secondary: BODY },
+      },
+      typography: {
+        fontFamily: '"Roboto", "Noto Sans CJK SC", "PingFang SC", sans-serif',
+        h4: { fontSize: 28, fontWeight: 700, lineHeight: 1.2, color: INK },
+        h6: { fontSize: 20, fontWeight: 700, color: INK },
+        body2: { fontSize: 14, lineHeight: 1.45, color: BODY },
+        button: { textTransform: 'none' },
+      },
+      shape: { borderRadius: 8 },
+      components: {
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: SURFACE } } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: '#FFFFFF',
+              borderRadius: 8,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER, borderWidth: 1 },
+              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                borderColor: PRIMARY,
+                borderWidth: 1.4,
+              },
+            },
+            input: { padding: '15px 16px' },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            contained: {
+              backgroundColor: PRIMARY,
+              color: '#FFFFFF',
+              minHeight: 52,
+              width: '100%',
+              borderRadius: 8,
+              fontSize: 16,
+              fontWeight: 700,
+              boxShadow: 'none',
+              '&.Mui-disabled': { backgroundColor: DISABLED_BUTTON, color: '#FFFFFF' },
+            },
+            text: { color: PRIMARY, fontWeight: 700 },
+          },
+        },
+      },
+    });
+  }
+}

@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { QuilloryApp } from './app/quillory_app';
+
+createRoot(document.getElementById('root')!).render(<QuilloryApp />);

@@ -1,0 +1,36 @@
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import type { AppInfoPort, DeviceInfoPort } from './device/app_info';
+import { FakeAppInfo, FakeDeviceInfo } from './device/app_info';
+import type { AppFiles } from './storage/app_files';
+import { MemoryAppFiles } from './storage/memory_app_files';
+import type { SecureStore } from './storage/secure_store';
+import { MemorySecureStore } from './storage/secure_store';
+
+/**
+ * The platform implementations in use. `src/app` installs the browser or Capacitor ones at
+ * start-up; until then (unit tests) the in-memory fakes serve. Services take a port through their
+ * constructor with these as the default; process-wide stores read them here.
+ */
+export interface PlatformPorts {
+  secureStore: SecureStore;
+  files: AppFiles;
+  appInfo: AppInfoPort;
+  deviceInfo: DeviceInfoPort;
+  clock: Clock;
+  /** Closes the app: Android exits, the browser unmounts the root. */
+  exitApp: () => void;
+}
+
+export const platform: PlatformPorts = {
+  secureStore: new MemorySecureStore(),
+  files: new MemoryAppFiles(),
+  appInfo: new FakeAppInfo(),
+  deviceInfo: new FakeDeviceInfo(),
+  clock: systemClock,
+  exitApp: () => {},
+};
+
+export function installPlatform(ports: Partial<PlatformPorts>): void {
+  Object.assign(platform, ports);
+}

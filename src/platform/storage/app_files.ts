@@ -1,0 +1,115 @@
+/** The app's three directories. */
+export type AppDirectory = 'support' | 'documents' | 'temporary';
+
+export type FileSystemErrorKind = 'notFound' | 'notADirectory' | 'isADirectory' | 'io';
+
+/** A file-system failure; callers branch on `kind`. The message names the path, never content. */
+export class FileSystemError extends Error {
+  constructor(
+    readonly kind: FileSystemErrorKind,
+    message: string,
+    readonly path = '',
+  ) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+export interface FileStat {
+  size: number;
+  modifiedMs: number;
+  isDirectory: boolean;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/**
+ * One open file for writing: `write` appends at the end, `writeAt` patches earlier bytes (a WAV
+ * header), `close` flushes. Nothing is visible to readers for certain until `close` resolves.
+ */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Closes and deletes the partial file. */
+  abort(): Promise<void>;
+}
+
+/**
+ * Files under the app's directories. Paths are "/"-separated texts that start with a directory's
+ * root as `directory` gives it ("/documents/recordings/a.wav"); ".." and empty segments are refused.
+ * Writes need the parent directory to exist, as on a real file system.
+ */
+export interface AppFiles {
+  /** The root path of a directory; it exists once this resolves. */
+  directory(kind: AppDirectory): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads `length` bytes from `offset` (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends without rewriting what is there; creates the file when missing. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces the file at `path`, creating it empty first. */
+  openWrite(path: string): Promise<FileWriter>;
+  deleteFile(path: string): Promise<void>;
+  createDirectory(path: string, recursive?: boolean): Promise<void>;
+  deleteDirectory(path: string, recursive?: boolean): Promise<void>;
+  list(path: string): Promise<DirectoryEntry[]>;
+  rename(from: string, to: string): Promise<void>;
+  /** A Blob of the file for uploads, read lazily where the platform allows. */
+  readBlob(path: string, type?: string): Promise<Blob>;
+  /** A URL that an audio element can play. */
+  playableUrl(path: string): Promise<string>;
+}
+
+const DIRECTORY_ROOTS: Record<AppDirectory, string> = {
+  support: '/support',
+  documents: '/documents',
+  temporary: '/temporary',
+};
+
+export function directoryRoot(kind: AppDirectory): string {
+  return DIRECTORY_ROOTS[kind];
+}
+
+/** Splits a path into checked segments; refuses anything outside the three directories. */
+export function pathSegments(path: string): string[] {
+  const parts = path.split('/');
+  if (parts[0] !== '') throw new FileSystemError('notFound', `Not an app path: ${path}`, path);
+  const segments = parts.slice(1);
+  if (segments.length > 0 && segments[segments.length - 1] === '') segments.pop();
+  for (const s of segments) {
+    if (s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0')) {
+      throw new FileSystemError('notFound', `Bad path: ${path}`, path);
+    }
+  }
+  if (segments.length === 0 || !Object.values(DIRECTORY_ROOTS).includes('/' + segments[0])) {
+    throw new FileSystemError('notFound', `Not an app path: ${path}`, path);
+  }
+  return segments;
+}
+
+/** Joins a directory path and one name; refuses a name that would leave the directory. */
+export function joinPath(dir: string, name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new FileSystemError('notFound', `Bad file name: ${name}`, name);
+  }
+  return dir.replace(/\/+$/, '') + '/' + name;
+}
+
+export function parentPath(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator, UnknownRouteError } from './navigator';
+
+const routes = { '/a': () => 'A', '/b': () => 'B', '/c': () => 'C' };
+const names = (n: Navigator) => n.stack.map((e) => e.name);
+
+describe('Navigator', () => {
+  it('answers a push with the pop result, and a system back with none', async () => {
+    const nav = new Navigator(routes, '/a');
+    const first = nav.pushNamed<boolean>('/b');
+    nav.pop(true);
+    await expect(first).resolves.toBe(true);
+    const second = nav.pushNamed<boolean>('/b');
+    nav.handleBack();
+    await expect(second).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/a']);
+  });
+
+  it('never pops the root; back at the root leaves the app', () => {
+    const onExit = vi.fn();
+    const nav = new Navigator(routes, '/a', onExit);
+    nav.pop('x');
+    expect(names(nav)).toEqual(['/a']);
+    nav.handleBack();
+    expect(onExit).toHaveBeenCalledOnce();
+  });
+
+  it('replacing the whole stack settles every removed page with no result and closes overlays', async () => {
+    const nav = new Navigator(routes, '/a');
+    const b = nav.pushNamed('/b');
+    const dialog = nav.showDialog(() => 'D');
+    nav.replaceAllNamed('/c');
+    await expect(b).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/c']);
+    expect(nav.overlays).toHaveLength(0);
+  });
+
+  it('replacing the top keeps the caller waiting for the new page', async () => {
+    const nav = new Navigator(routes, '/a');
+    const waiting = nav.pushNamed<string>('/b');
+    nav.replaceTopNamed('/c');
+    expect(names(nav)).toEqual(['/a', '/c']);
+    nav.pop('from c');
+    await expect(waiting).resolves.toBe('from c');
+  });
+
+  it('back closes a dismissible overlay first and leaves a non-dismissible one open', async () => {
+    const nav = new Navigator(routes, '/a');
+    void nav.pushNamed('/b');
+    const sheet = nav.showModalBottomSheet(() => 'S');
+    nav.handleBack();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/a', '/b']);
+    const locked = nav.showDialog<number>(() => 'L', { dismissible: false });
+    nav.handleBack();
+    expect(nav.overlays).toHaveLength(1);
+    expect(names(nav)).toEqual(['/a', '/b']);
+    nav.overlays[0].close(7);
+    await expect(locked).resolves.toBe(7);
+  });
+
+  it('refuses an unknown route name', () => {
+    const nav = new Navigator(routes, '/a');
+    expect(() => nav.pushNamed('/nope')).toThrow(UnknownRouteError);
+  });
+});
+
+describe('SnackBarMessenger', () => {
+  it('queues, hides the current one and shows the next', async () => {
+    const { messenger } = new Navigator(routes, '/a');
+    const one = messenger.show('一');
+    void messenger.show('二');
+    expect(messenger.current?.text).toBe('一');
+    messenger.hideCurrent();
+    await expect(one).resolves.toBe('hidden');
+    expect(messenger.current?.text).toBe('二');
+  });
+});

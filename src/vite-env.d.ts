@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string;
+  readonly VITE_API_SIGN_KEY?: string;
+  readonly VITE_DEV_SIMULATED_CARD?: string;
+  readonly VITE_DEV_FAKE_SPEECH?: string;
+}

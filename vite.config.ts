@@ -1,0 +1,23 @@
+import { defineConfig, loadEnv } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// The local service listens on QUILLORY_SERVICE_PORT; the dev server proxies "/api" to it so
+// the app and the service share one origin (no CORS preflight for signed requests).
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), '');
+  if (mode === 'release' && (!env.VITE_API_BASE_URL || !env.VITE_API_SIGN_KEY)) {
+    throw new Error('A release build needs VITE_API_BASE_URL and VITE_API_SIGN_KEY');
+  }
+  const servicePort = process.env.QUILLORY_SERVICE_PORT ?? '8787';
+  return {
+    plugins: [react()],
+    server: {
+      host: '127.0.0.1',
+      strictPort: false,
+      proxy: {
+        '/api': { target: `http://127.0.0.1:${servicePort}`, ws: true, changeOrigin: false },
+      },
+    },
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  };
+});
