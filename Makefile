@@ -4,8 +4,10 @@ NODE_STAMP := node_modules/.install-stamp
 
 .PHONY: start test install chromium bench
 
+# A fresh clone gets exactly the lock file (npm ci); an existing tree is brought up to date in place,
+# since npm ci would first delete node_modules under whatever else is running from it.
 $(NODE_STAMP): package.json package-lock.json
-	npm ci --no-audit --no-fund
+	@if [ -d node_modules ]; then npm install --no-audit --no-fund; else npm ci --no-audit --no-fund; fi
 	touch $(NODE_STAMP)
 
 install: $(NODE_STAMP)
