@@ -47,6 +47,8 @@ export default tseslint.config(
     files: ['service/**', 'e2e/**', 'bench/**'],
     rules: restrict(['**/src/*', '../src/**', '../../src/**']),
   },
+  // The service's tests reach its own code as "../src"; only the app's src is out of bounds.
+  { files: ['service/tests/*'], rules: restrict(['../../src/**']) },
   { files: ['e2e/**'], rules: { 'no-empty-pattern': 'off', 'react-hooks/rules-of-hooks': 'off' } },
   {
     files: ['scripts/**', 'service/**', 'bench/**', 'e2e/**', '*.config.*'],

@@ -1,4 +1,6 @@
+import { AuthModule } from './routes/auth';
+import { UserModule } from './routes/user';
 import type { ServiceModule } from './server';
 
 /** Every feature's routes; each feature adds its module here. */
-export const serviceModules: ServiceModule[] = [];
+export const serviceModules: ServiceModule[] = [new AuthModule(), new UserModule()];
