@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock';
 import { FetchTransport } from '../../platform/http/fetch_transport';
 import {
   HttpTransportError,
+  type HttpRequest,
   type HttpResponse,
   type HttpTransport,
 } from '../../platform/http/http_transport';
@@ -18,6 +19,7 @@ const CONNECT_TIMEOUT_MS = 12_000;
 const RECEIVE_TIMEOUT_MS = 12_000;
 const SSE_RECEIVE_TIMEOUT_MS = 300_000;
 const SSE_PATH = '/api/kb/v1/chat/stream';
+const MAX_MESSAGE_CHARS = 300;
 
 export type SignedMap = Record<string, unknown>;
 
@@ -29,20 +31,22 @@ export interface ApiClientOptions {
   files?: AppFiles;
 }
 
+type JsonRequest = Omit<HttpRequest, 'connectTimeoutMs' | 'receiveTimeoutMs' | 'stream'>;
+
 /** The REST client of the service: signed JSON requests, a multipart upload and the chat stream. */
 export class ApiClient {
-  private readonly transport: HttpTransport;
-  private readonly baseUrl: string;
-  private readonly signKey: string;
-  private readonly clock: Clock;
-  private readonly files: AppFiles;
+  private readonly _transport: HttpTransport;
+  private readonly _baseUrl: string;
+  private readonly _signKey: string;
+  private readonly _clock: Clock;
+  private readonly _files: AppFiles;
 
   constructor(options: ApiClientOptions = {}) {
-    this.transport = options.transport ?? new FetchTransport();
-    this.baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
-    this.signKey = options.signKey ?? AppConfig.apiSignKey;
-    this.clock = options.clock ?? platform.clock;
-    this.files = options.files ?? platform.files;
+    this._transport = options.transport ?? new FetchTransport();
+    this._baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
+    this._signKey = options.signKey ?? AppConfig.apiSignKey;
+    this._clock = options.clock ?? platform.clock;
+    this._files = options.files ?? platform.files;
   }
 
   async get(
@@ -78,12 +82,16 @@ export class ApiClient {
     );
   }
 
+  /** No body and no query: the ids travel in the path and enter only the signature. */
   async delete(path: string, signParams: SignedMap = {}): Promise<JsonMap> {
     const headers = this._buildHeaders(signParams, true);
     return this._json({ method: 'DELETE', url: this._url(path), headers });
   }
 
-  /** Reads the file first: a missing file fails with the file system's error, not ApiException. */
+  /**
+   * The fields are signed, the file is not. The file is read before anything is sent, so a
+   * missing or unreadable file fails with the file system's own error, not ApiException.
+   */
   async postMultipart(
     path: string,
     fields: SignedMap,
@@ -94,11 +102,12 @@ export class ApiClient {
       receiveTimeout?: number;
     } = {},
   ): Promise<JsonMap> {
-    const blob = await this.files.readBlob(filePath);
+    const blob = await this._files.readBlob(filePath);
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, textOf(v) ?? '');
     form.append('file', blob, fileName || baseName(filePath));
     const headers = this._buildHeaders(fields, true);
+    // The transport sets multipart/form-data with its own boundary.
     delete headers['Content-Type'];
     return this._json(
       {
@@ -112,7 +121,11 @@ export class ApiClient {
     );
   }
 
-  /** The chat stream: the answer's bytes as UTF-8 text pieces, a split character joined first. */
+  /**
+   * The chat stream: the answer's bytes as UTF-8 text pieces in arrival order, a character split
+   * across chunks joined first. Failures after the stream is handed out (a broken connection, the
+   * idle time-out, malformed UTF-8) reach its reader as they are, not as ApiException.
+   */
   async postSse(
     body: SignedMap,
     options: { signal?: AbortSignal } = {},
@@ -120,7 +133,7 @@ export class ApiClient {
     const headers = this._buildHeaders(body, true);
     let res: HttpResponse;
     try {
-      res = await this.transport.send({
+      res = await this._transport.send({
         method: 'POST',
         url: this._url(SSE_PATH),
         headers,
@@ -133,6 +146,7 @@ export class ApiClient {
     } catch (e: unknown) {
       throw new ApiException(ApiClient._formatTransportError(e));
     }
+    // A streamed answer has no body text to take a message from.
     if (res.status < 200 || res.status > 299) {
       throw new ApiException(ApiClient._badResponseText('', res.status));
     }
@@ -141,31 +155,18 @@ export class ApiClient {
   }
 
   private _url(path: string, query?: SignedMap): string {
-    let url = this.baseUrl + path;
-    const entries = Object.entries(query ?? {}).filter(([, v]) => v !== null && v !== undefined);
-    if (entries.length > 0) {
-      url +=
-        '?' +
-        entries
-          .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(textOf(v) ?? '')}`)
-          .join('&');
-    }
-    return url;
+    const url = this._baseUrl + path;
+    // An absent (undefined) entry is not sent; a null one is sent empty, as it is not signed.
+    const pairs = Object.entries(query ?? {})
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(textOf(v) ?? '')}`);
+    return pairs.length > 0 ? `${url}?${pairs.join('&')}` : url;
   }
 
-  private async _json(
-    request: {
-      method: 'GET' | 'POST' | 'DELETE';
-      url: string;
-      headers: Record<string, string>;
-      body?: string | FormData;
-      onSendProgress?: (s: number, t: number) => void;
-    },
-    receiveTimeout?: number,
-  ): Promise<JsonMap> {
+  private async _json(request: JsonRequest, receiveTimeout?: number): Promise<JsonMap> {
     let res: HttpResponse;
     try {
-      res = await this.transport.send({
+      res = await this._transport.send({
         ...request,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
         receiveTimeoutMs: receiveTimeout ?? RECEIVE_TIMEOUT_MS,
@@ -180,38 +181,42 @@ export class ApiClient {
       );
     }
     if (body === null) return {};
+    // A text body, an empty one without a JSON type, or a JSON array: not an answer we can read.
     if (!isJsonMap(body)) throw new ApiException('网络异常，请稍后重试');
     return body;
   }
 
-  _buildHeaders(signed: SignedMap, requireToken: boolean): Record<string, string> {
+  private _buildHeaders(signed: SignedMap, requireToken: boolean): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       ...this._buildSignHeaders(signed),
     };
-    if (requireToken && AppSession.hasToken())
+    // The token is read per request, so a request begun before a logout still carries it.
+    if (requireToken && AppSession.hasToken()) {
       headers['authorization'] = AppSession.token as string;
+    }
     return headers;
   }
 
-  _buildSignHeaders(signed: SignedMap): { timestamp: string; rand: string; sign: string } {
-    const timestamp = String(this.clock.nowMs());
-    const rand = String(this.clock.nowMicros());
+  private _buildSignHeaders(signed: SignedMap): { timestamp: string; rand: string; sign: string } {
+    const timestamp = String(this._clock.nowMs());
+    const rand = String(this._clock.nowMicros());
     const all: SignedMap = { timestamp, rand, ...signed };
     const kept = Object.entries(all)
       .map(([k, v]) => [k, textOf(v) ?? ''] as const)
       .filter(([, v]) => v !== '')
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const text =
-      kept.map(([k, v]) => `${k}=${v}`).join('&') + '&key=' + this.signKey + this.signKey;
+      kept.map(([k, v]) => `${k}=${v}`).join('&') + '&key=' + this._signKey + this._signKey;
     return { timestamp, rand, sign: ApiClient._sha256Base64(text) };
   }
 
+  /** Not private: repository tests recompute an expected sign with it. It holds no secret. */
   static _sha256Base64(text: string): string {
     return base64(sha256(new TextEncoder().encode(text)));
   }
 
-  static _formatTransportError(e: unknown): string {
+  private static _formatTransportError(e: unknown): string {
     const kind = e instanceof HttpTransportError ? e.kind : 'other';
     switch (kind) {
       case 'connectTimeout':
@@ -226,12 +231,12 @@ export class ApiClient {
     }
   }
 
-  static _badResponseText(message: string, status: number | undefined): string {
+  private static _badResponseText(message: string, status: number | undefined): string {
     if (message !== '') return status === undefined ? message : `${message} (HTTP ${status})`;
     return status === undefined ? '服务处理失败，请稍后重试' : `服务处理失败(HTTP ${status})`;
   }
 
-  static _extractResponseMessage(body: unknown): string {
+  private static _extractResponseMessage(body: unknown): string {
     if (body === null || body === undefined || body === '') return '';
     if (isJsonMap(body)) {
       for (const key of ['msg', 'message', 'error']) {
@@ -242,12 +247,12 @@ export class ApiClient {
     return ApiClient._truncate((textOf(body) ?? '').trim());
   }
 
-  static _truncate(text: string): string {
-    return text.length > 300 ? text.slice(0, 300) : text;
+  private static _truncate(text: string): string {
+    return text.length > MAX_MESSAGE_CHARS ? text.slice(0, MAX_MESSAGE_CHARS) : text;
   }
 }
 
-/** JSON bodies are decoded; any other body stays text. A JSON type that does not parse stays text too. */
+/** JSON bodies are decoded (empty gives null); any other body, or JSON that does not parse, stays text. */
 function decodeBody(res: HttpResponse): unknown {
   const text = res.text ?? '';
   if (/\bjson\b/i.test(res.contentType)) {
@@ -267,6 +272,7 @@ async function* decodeUtf8Stream(chunks: AsyncIterable<Uint8Array>): AsyncGenera
     const piece = decoder.decode(chunk, { stream: true });
     if (piece !== '') yield piece;
   }
+  // A character cut off by the end of the answer is malformed too: this throws.
   const rest = decoder.decode();
   if (rest !== '') yield rest;
 }

@@ -38,7 +38,8 @@ export class ApiException extends Error {
     return this.message;
   }
 
-  static _safeMessage(text: string): string {
+  /** Blank, over-long and database- or stack-trace-like texts give fixed texts instead. */
+  private static _safeMessage(text: string): string {
     const trimmed = text.trim();
     if (trimmed === '') return '操作失败，请稍后重试';
     const lower = trimmed.toLowerCase();

@@ -30,7 +30,7 @@ export function textOf(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string') return value;
   if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : String(value);
+  if (typeof value === 'number') return String(value);
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (Array.isArray(value)) return '[' + value.map((v) => textOf(v) ?? 'null').join(', ') + ']';
   if (typeof value === 'object') {

@@ -18,8 +18,12 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** A JSON text or a multipart form (the transport sets the boundary). */
   body?: string | FormData;
+  /** fetch and XMLHttpRequest have no connect phase of their own: see FetchTransport. */
   connectTimeoutMs: number;
-  /** Until the answer's headers, and then for reading the whole body (not for streams). */
+  /**
+   * Until the answer's headers, then for reading the whole body; for a stream, the longest wait
+   * for each next chunk.
+   */
   receiveTimeoutMs: number;
   onSendProgress?: (sent: number, total: number) => void;
   /** Give the body as a byte stream instead of reading it. */
