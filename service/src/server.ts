@@ -1,10 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { parse as parseLossless } from 'lossless-json';
 import { migrateAccounts, userForToken, type UserRow } from './accounts';
 import { openDb, type Db } from './db';
 import { fail, ServiceError, type Envelope } from './envelope';
+import { readMultipart, type UploadedFile } from './multipart';
 import { checkSignature } from './signature';
 
 export interface ServiceConfig {
@@ -25,6 +28,11 @@ export interface RouteContext {
   params: Record<string, string>;
   query: Record<string, string>;
   body: Record<string, unknown>;
+  /**
+   * The stored file part of an `upload` route. It is deleted once the handler is done, so a
+   * handler that keeps it moves it away (rename) first.
+   */
+  upload: UploadedFile | undefined;
   /** The signed-in account; set when the route's auth is 'required' or a good token came. */
   user: UserRow | undefined;
   db: Db;
@@ -42,12 +50,23 @@ export interface RouteDef {
   auth: 'required' | 'optional' | 'none';
   /** Path parameters that the app signs: parameter name to signed key. */
   signPath?: Record<string, string>;
-  /** Reads the body itself (multipart): the signed entries come from `bodyReader`. */
+  /**
+   * A multipart/form-data upload: the text fields are the body (and signed), the one file part
+   * "file" is streamed to the upload folder once the fields before it pass the signature check.
+   */
+  upload?: { maxFileBytes: number };
+  /** Reads the body itself: the signed entries come from `bodyReader`. */
   bodyReader?: (
     req: IncomingMessage,
-    ctx: Omit<RouteContext, 'body' | 'user'>,
+    ctx: Omit<RouteContext, 'body' | 'user' | 'upload'>,
   ) => Promise<Record<string, unknown>>;
+  /** Offered only when the service runs in test mode. */
   testOnly?: boolean;
+  /**
+   * A test-mode route that the browser tests call without signing (they cannot sign: nothing
+   * of the app's code is imported there). Ignored unless `testOnly`.
+   */
+  unsigned?: boolean;
   handler: (ctx: RouteContext) => HandlerResult | Promise<HandlerResult>;
 }
 
@@ -67,8 +86,9 @@ export function readRawBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promis
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        // Drop the rest unread but keep the connection, so the client gets the refusal.
+        chunks.length = 0;
         reject(new BodyError('请求体过大'));
-        req.destroy();
         return;
       }
       chunks.push(c);
@@ -78,19 +98,37 @@ export function readRawBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promis
   });
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+interface JsonBody {
+  /** Plain values for handlers. */
+  body: Record<string, unknown>;
+  /** The same entries with numbers as written, as the app signed them (12.0, ids beyond 2^53). */
+  signed: Record<string, unknown>;
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<JsonBody> {
   const raw = await readRawBody(req);
-  if (raw.length === 0) return {};
+  if (raw.length === 0) return { body: {}, signed: {} };
+  const text = raw.toString('utf8');
   let parsed: unknown;
+  let signed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(text);
+    signed = parseLossless(text);
   } catch {
     throw new BodyError('请求体不是有效的 JSON');
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new BodyError('请求体必须是 JSON 对象');
   }
-  return parsed as Record<string, unknown>;
+  return { body: parsed as Record<string, unknown>, signed: signed as Record<string, unknown> };
+}
+
+function decodeSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
 }
 
 interface CompiledRoute {
@@ -126,7 +164,11 @@ const STATIC_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
+// The envelope code of each answer, for the request log.
+const answeredCodes = new WeakMap<ServerResponse, unknown>();
+
+function sendJson(res: ServerResponse, status: number, value: Envelope): void {
+  answeredCodes.set(res, value.code);
   const body = JSON.stringify(value);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -162,10 +204,22 @@ export function createService(
     .filter((r) => config.testMode || !r.testOnly)
     .map(compile);
 
+  // Uploads land in the data folder; an in-memory service gets a temporary folder of its own.
+  let uploadDir: string | undefined;
+  const uploads = (): string => {
+    uploadDir ??=
+      config.dataDir === ':memory:'
+        ? mkdtempSync(join(tmpdir(), 'quillory-uploads-'))
+        : join(resolve(config.dataDir), 'uploads');
+    return uploadDir;
+  };
+
   const serveStatic = (pathname: string, res: ServerResponse): boolean => {
     if (!config.staticDir) return false;
     const root = resolve(config.staticDir);
-    let file = normalize(join(root, decodeURIComponent(pathname)));
+    const decoded = decodeSegment(pathname);
+    if (decoded === undefined) return false;
+    let file = normalize(join(root, decoded));
     if (file !== root && !file.startsWith(root + sep)) return false;
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     if (!existsSync(file)) return false;
@@ -195,7 +249,14 @@ export function createService(
       const m = route.pattern.exec(url.pathname);
       if (!m) continue;
       const params: Record<string, string> = {};
-      route.names.forEach((n, i) => (params[n] = decodeURIComponent(m[i + 1])));
+      for (const [i, n] of route.names.entries()) {
+        const v = decodeSegment(m[i + 1]);
+        if (v === undefined) {
+          sendJson(res, 400, fail(400, '请求路径无效'));
+          return 400;
+        }
+        params[n] = v;
+      }
       match = { route, params };
       break;
     }
@@ -204,55 +265,87 @@ export function createService(
       return 404;
     }
     const { def } = match.route;
+    const params = match.params;
     const query = Object.fromEntries(url.searchParams.entries());
-    const base = { req, res, params: match.params, query, db, config };
-    let body: Record<string, unknown>;
-    try {
-      body = def.bodyReader
-        ? await def.bodyReader(req, base)
-        : req.method === 'GET' || req.method === 'DELETE'
-          ? {}
-          : await readJsonBody(req);
-    } catch (e: unknown) {
-      if (e instanceof BodyError || e instanceof ServiceError) {
-        sendJson(res, 200, fail(400, e.message));
-        return 200;
-      }
-      throw e;
-    }
-    const signed: Record<string, unknown> = { ...query, ...body };
-    for (const [param, key] of Object.entries(def.signPath ?? {}))
-      signed[key] = match.params[param];
+    const base = { req, res, params, query, db, config };
     const header = (n: string) => {
       const v = req.headers[n];
       return Array.isArray(v) ? v[0] : v;
     };
-    const check = checkSignature(
-      { timestamp: header('timestamp'), rand: header('rand'), sign: header('sign') },
-      signed,
-      config.signKey,
-      config.now(),
-    );
-    if (!check.ok) {
-      sendJson(res, 200, fail(403, check.reason));
-      return 200;
-    }
-    const user =
-      def.auth === 'none' ? undefined : userForToken(db, header('authorization')?.trim());
-    if (def.auth === 'required' && !user) {
-      sendJson(res, 200, fail(401, '登录已失效，请重新登录'));
-      return 200;
-    }
+    const mustSign = !(def.testOnly && def.unsigned);
+    const verify = (entries: Record<string, unknown>) => {
+      const signed: Record<string, unknown> = { ...query, ...entries };
+      for (const [param, key] of Object.entries(def.signPath ?? {})) signed[key] = params[param];
+      return checkSignature(
+        { timestamp: header('timestamp'), rand: header('rand'), sign: header('sign') },
+        signed,
+        config.signKey,
+        config.now(),
+      );
+    };
+
+    let body: Record<string, unknown>;
+    let signed: Record<string, unknown>;
+    let upload: UploadedFile | undefined;
     try {
-      const result = await def.handler({ ...base, body, user });
-      if (result) sendJson(res, 200, result);
-      return 200;
+      if (def.upload) {
+        const form = await readMultipart(req, {
+          dir: uploads(),
+          maxFileBytes: def.upload.maxFileBytes,
+          // Refused before the file part is stored: an unsigned upload never reaches the disk.
+          beforeFile: (fields) => {
+            const check = mustSign ? verify(fields) : { ok: true as const };
+            if (!check.ok) throw new ServiceError(403, check.reason);
+          },
+        });
+        body = signed = form.fields;
+        upload = form.file;
+      } else if (def.bodyReader) {
+        body = signed = await def.bodyReader(req, base);
+      } else if (req.method === 'GET' || req.method === 'DELETE') {
+        body = signed = {};
+      } else {
+        ({ body, signed } = await readJsonBody(req));
+      }
     } catch (e: unknown) {
+      if (e instanceof BodyError) {
+        sendJson(res, 200, fail(400, e.message));
+        return 200;
+      }
       if (e instanceof ServiceError) {
         sendJson(res, e.httpStatus, fail(e.code, e.message));
         return e.httpStatus;
       }
       throw e;
+    }
+    try {
+      if (mustSign) {
+        const check = verify(signed);
+        if (!check.ok) {
+          sendJson(res, 200, fail(403, check.reason));
+          return 200;
+        }
+      }
+      // The token is the bare header value, with no scheme word.
+      const user =
+        def.auth === 'none' ? undefined : userForToken(db, header('authorization')?.trim());
+      if (def.auth === 'required' && !user) {
+        sendJson(res, 200, fail(401, '登录已失效，请重新登录'));
+        return 200;
+      }
+      try {
+        const result = await def.handler({ ...base, body, upload, user });
+        if (result) sendJson(res, 200, result);
+        return 200;
+      } catch (e: unknown) {
+        if (e instanceof ServiceError) {
+          sendJson(res, e.httpStatus, fail(e.code, e.message));
+          return e.httpStatus;
+        }
+        throw e;
+      }
+    } finally {
+      if (upload) rmSync(upload.path, { force: true });
     }
   };
 
@@ -262,8 +355,12 @@ export function createService(
     const path = (req.url ?? '').split('?')[0];
     handle(req, res)
       .then((status) => {
-        if (path.startsWith('/api/'))
-          config.log(`[service] ${req.method} ${path} ${status} ${Date.now() - started}ms`);
+        if (!path.startsWith('/api/')) return;
+        const code = answeredCodes.get(res);
+        const envelope = code === undefined ? '' : ` code=${String(code)}`;
+        config.log(
+          `[service] ${req.method} ${path} ${status}${envelope} ${Date.now() - started}ms`,
+        );
       })
       .catch((e: unknown) => {
         config.log(
@@ -272,6 +369,10 @@ export function createService(
         if (!res.headersSent) sendJson(res, 500, fail(500, '服务内部错误'));
         else res.destroy();
       });
+  });
+  server.on('close', () => {
+    if (uploadDir && config.dataDir === ':memory:')
+      rmSync(uploadDir, { recursive: true, force: true });
   });
   return { server, db };
 }

@@ -1,17 +1,23 @@
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { isLosslessNumber } from 'lossless-json';
 
-/** The text form the app gives a signed value: texts as they are, numbers in decimal, booleans as words. */
+/**
+ * The text form the app gives a signed value: texts as they are, numbers as written, booleans as
+ * words, lists and maps as [a, b] and {k: v} with null inside them as "null"; '' for null.
+ */
 export function signTextForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
-  if (Array.isArray(value)) return '[' + value.map(signTextForm).join(', ') + ']';
+  const inner = (v: unknown) => (v === null || v === undefined ? 'null' : signTextForm(v));
+  if (Array.isArray(value)) return '[' + value.map(inner).join(', ') + ']';
   if (typeof value === 'object') {
     return (
       '{' +
       Object.entries(value)
-        .map(([k, v]) => `${k}: ${signTextForm(v)}`)
+        .map(([k, v]) => `${k}: ${inner(v)}`)
         .join(', ') +
       '}'
     );
@@ -34,7 +40,7 @@ export function computeSign(entries: Record<string, unknown>, key: string): stri
 
 export type SignCheck = { ok: true } | { ok: false; reason: string };
 
-const MAX_SKEW_MS = 10 * 60 * 1000;
+export const MAX_SKEW_MS = 10 * 60 * 1000;
 
 /** Checks the three signature headers against the request's signed entries. */
 export function checkSignature(
@@ -49,6 +55,8 @@ export function checkSignature(
     return { ok: false, reason: '签名参数无效' };
   if (Math.abs(nowMs - Number(timestamp)) > MAX_SKEW_MS) return { ok: false, reason: '请求已过期' };
   // Same order as the app builds it: a later equal key replaces an earlier one.
-  const expected = computeSign({ timestamp, rand, ...entries }, key);
-  return expected === sign ? { ok: true } : { ok: false, reason: '签名校验失败' };
+  const expected = Buffer.from(computeSign({ timestamp, rand, ...entries }, key));
+  const given = Buffer.from(sign);
+  const same = given.length === expected.length && timingSafeEqual(given, expected);
+  return same ? { ok: true } : { ok: false, reason: '签名校验失败' };
 }

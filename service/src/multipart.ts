@@ -1,0 +1,158 @@
+import busboy from 'busboy';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { ServiceError } from './envelope';
+
+/** One stored file part. */
+export interface UploadedFile {
+  /** Where it was stored: a random name in the service's upload folder, never the client's. */
+  path: string;
+  /** The client's file name for display: no folders, no control characters, at most 200 chars. */
+  fileName: string;
+  mimeType: string;
+  size: number;
+}
+
+export interface MultipartBody {
+  /** The text fields; they enter the signature. */
+  fields: Record<string, string>;
+  file: UploadedFile | undefined;
+}
+
+export interface MultipartOptions {
+  /** The folder the file part is streamed to. */
+  dir: string;
+  maxFileBytes: number;
+  /** The one file part's field name. */
+  fileField?: string;
+  /**
+   * Called with the fields sent before the file part, before a byte of it is stored; throwing
+   * refuses the upload (the signature check, so an unsigned upload never reaches the disk).
+   */
+  beforeFile?: (fields: Record<string, string>) => void;
+}
+
+const MAX_FIELDS = 64;
+const MAX_FIELD_BYTES = 64 * 1024;
+
+/** Keeps an extension like ".wav" so stored files stay recognisable; anything odd is dropped. */
+function safeExtension(name: string): string {
+  const m = /\.([A-Za-z0-9]{1,8})$/.exec(name);
+  return m ? '.' + m[1].toLowerCase() : '';
+}
+
+export function displayFileName(name: string | undefined): string {
+  const base = (name ?? '').split(/[/\\]/).pop() ?? '';
+  const printable = [...base].filter((ch) => ch >= ' ' && ch !== '\u007f').join('');
+  return printable.trim().slice(0, 200);
+}
+
+/**
+ * Reads a multipart/form-data body: text fields, and at most one file part streamed to `dir`
+ * under a random name with a size cap. A refused or broken upload leaves no file behind.
+ */
+export function readMultipart(
+  req: IncomingMessage,
+  options: MultipartOptions,
+): Promise<MultipartBody> {
+  const fileField = options.fileField ?? 'file';
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        defParamCharset: 'utf8',
+        limits: {
+          files: 1,
+          fields: MAX_FIELDS,
+          fieldSize: MAX_FIELD_BYTES,
+          fileSize: options.maxFileBytes,
+        },
+      });
+    } catch {
+      req.resume();
+      reject(new ServiceError(400, '请求体不是有效的表单'));
+      return;
+    }
+    const fields: Record<string, string> = {};
+    let file: UploadedFile | undefined;
+    let storedPath: string | undefined;
+    let writing: Promise<void> | undefined;
+    let settled = false;
+
+    const removeStored = () => {
+      if (storedPath) rmSync(storedPath, { force: true });
+    };
+    const refuse = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      // Stop parsing but drain the rest, so the client still reads the refusal.
+      req.unpipe(parser);
+      req.resume();
+      void (writing ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => {
+          removeStored();
+          reject(error);
+        });
+    };
+
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated || info.nameTruncated) {
+        refuse(new ServiceError(400, '表单字段过长'));
+        return;
+      }
+      fields[name] = value;
+    });
+    parser.on('fieldsLimit', () => refuse(new ServiceError(400, '表单字段过多')));
+    parser.on('filesLimit', () => refuse(new ServiceError(400, '只能上传一个文件')));
+    parser.on('file', (name, stream, info) => {
+      if (settled || name !== fileField || writing) {
+        stream.resume();
+        refuse(new ServiceError(400, '不支持的上传字段'));
+        return;
+      }
+      try {
+        options.beforeFile?.({ ...fields });
+      } catch (e: unknown) {
+        stream.resume();
+        refuse(e);
+        return;
+      }
+      mkdirSync(options.dir, { recursive: true });
+      const path = join(options.dir, randomUUID() + safeExtension(info.filename ?? ''));
+      storedPath = path;
+      const out = createWriteStream(path, { flags: 'wx' });
+      stream.on('limit', () => {
+        stream.destroy(new ServiceError(400, '文件过大'));
+      });
+      writing = pipeline(stream, out).then(() => {
+        file = {
+          path,
+          fileName: displayFileName(info.filename),
+          mimeType: info.mimeType,
+          size: out.bytesWritten,
+        };
+      });
+      writing.catch((e: unknown) =>
+        refuse(e instanceof ServiceError ? e : new ServiceError(400, '文件上传中断')),
+      );
+    });
+    parser.on('error', () => refuse(new ServiceError(400, '请求体不是有效的表单')));
+    parser.on('close', () => {
+      void (writing ?? Promise.resolve()).then(
+        () => {
+          if (settled) return;
+          settled = true;
+          resolve({ fields, file });
+        },
+        () => undefined,
+      );
+    });
+    req.on('error', () => refuse(new ServiceError(400, '文件上传中断')));
+    req.pipe(parser);
+  });
+}
