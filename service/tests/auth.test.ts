@@ -165,13 +165,14 @@ describe('SMS code and sign-in', () => {
     expect(res).toMatchObject({ code: 400, msg: '手机号格式错误' });
   });
 
-  it('offers the last code to tests only in test mode', async () => {
+  it('offers the last code, unsigned, to tests only in test mode', async () => {
     const { smsId, code } = await sendCode();
-    const res = await call('GET', '/api/test/v1/smsCode', { phone: PHONE });
-    expect(res.data).toEqual({ smsId, code });
+    const read = async () =>
+      (await (await fetch(`${service.url}/api/test/v1/smsCode?phone=${PHONE}`)).json()) as Answer;
+    expect((await read()).data).toEqual({ smsId, code });
     await service.close();
     await start(false);
-    expect((await call('GET', '/api/test/v1/smsCode', { phone: PHONE })).code).toBe(404);
+    expect((await read()).code).toBe(404);
   });
 });
 

@@ -75,6 +75,7 @@ export class AuthModule implements ServiceModule {
         path: '/api/test/v1/smsCode',
         auth: 'none',
         testOnly: true,
+        unsigned: true,
         handler: (ctx) => {
           const last = this._lastCodes.get(ctx.query['phone'] ?? '');
           if (!last) throw new ServiceError(404, '没有该手机号的验证码');
