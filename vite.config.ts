@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -9,8 +10,11 @@ export default defineConfig(({ mode }) => {
     throw new Error('A release build needs VITE_API_BASE_URL and VITE_API_SIGN_KEY');
   }
   const servicePort = process.env.QUILLORY_SERVICE_PORT ?? '8787';
+  // The browser build reports package.json's version; the build number is VITE_APP_BUILD_NUMBER.
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
   return {
     plugins: [react()],
+    define: { __APP_VERSION__: JSON.stringify(version) },
     server: {
       host: '127.0.0.1',
       strictPort: false,

@@ -2,13 +2,44 @@ import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AppTheme } from '../core/theme/app_theme';
+import { BrowserAppInfo } from '../platform/device/browser_app_info';
+import { BrowserDeviceInfo } from '../platform/device/browser_device_info';
+import { CapacitorAppInfo } from '../platform/device/capacitor_app_info';
+import { CapacitorDeviceInfo } from '../platform/device/capacitor_device_info';
 import { installPlatform } from '../platform/platform';
 import { BrowserSecureStore } from '../platform/storage/browser_secure_store';
+import { CapacitorAppFiles } from '../platform/storage/capacitor_app_files';
 import { CapacitorSecureStore } from '../platform/storage/capacitor_secure_store';
+import { OpfsAppFiles } from '../platform/storage/opfs_app_files';
+
+/** package.json's version, put in by vite.config.ts. */
+declare const __APP_VERSION__: string | undefined;
 import type { Navigator } from '../platform/ui/navigator';
 
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();
+}
+
+/** Raised when the page is opened where the browser withholds OPFS, Web Crypto and the microphone. */
+export class InsecureContextError extends Error {
+  constructor() {
+    super('Quillory needs a secure context: open it on http://127.0.0.1 or https');
+    this.name = 'InsecureContextError';
+  }
+}
+
+/**
+ * Another host name than 127.0.0.1 or localhost over plain http hides the file system, crypto and
+ * the microphone from the page; say so on the page instead of failing later in odd places.
+ */
+function failInsecureContext(): never {
+  const message = document.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'margin:48px 24px;font:16px/1.5 sans-serif;color:#17211F';
+  message.textContent =
+    '请通过 https 或 http://127.0.0.1 打开听笺：当前地址不是安全连接，无法使用存储和录音。';
+  document.body.replaceChildren(message);
+  throw new InsecureContextError();
 }
 
 /** Picks the platform implementations once, before the first page. */
@@ -16,15 +47,23 @@ export function installAppPlatform(): void {
   if (isNative()) {
     installPlatform({
       secureStore: new CapacitorSecureStore(),
+      files: new CapacitorAppFiles(),
+      appInfo: new CapacitorAppInfo(),
+      deviceInfo: new CapacitorDeviceInfo(),
       exitApp: () => void App.exitApp(),
     });
     void StatusBar.setStyle({ style: Style.Light }).catch(() => {});
     void StatusBar.setBackgroundColor({ color: AppTheme.systemBarColor }).catch(() => {});
   } else {
-    if (!window.isSecureContext) {
-      console.error('[App] not a secure context: open the app on http://127.0.0.1 or https');
-    }
-    installPlatform({ secureStore: new BrowserSecureStore() });
+    if (!window.isSecureContext) failInsecureContext();
+    const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+    const build = String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '').trim() || '18';
+    installPlatform({
+      secureStore: new BrowserSecureStore(),
+      files: new OpfsAppFiles(),
+      appInfo: new BrowserAppInfo(version, build),
+      deviceInfo: new BrowserDeviceInfo(),
+    });
   }
 }
 
