@@ -11,4 +11,10 @@ export const AppConfig = {
   simulatedCard: String(env.VITE_DEV_SIMULATED_CARD ?? '') === 'true',
   /** Dev flag: speech output uses a fake engine (headless Chromium has no voices). */
   fakeSpeech: String(env.VITE_DEV_FAKE_SPEECH ?? '') === 'true',
+  /** The operator's company name in the built-in documents (.env holds a marked example). */
+  operatorCompanyName: String(env.VITE_OPERATOR_COMPANY_NAME ?? ''),
+  /** The operator's privacy contact e-mail in the built-in privacy policy. */
+  operatorContactEmail: String(env.VITE_OPERATOR_CONTACT_EMAIL ?? ''),
+  /** The AI provider's privacy-policy address in the built-in outside-services list. */
+  aiProviderPrivacyPolicyUrl: String(env.VITE_AI_PROVIDER_PRIVACY_POLICY_URL ?? ''),
 } as const;
