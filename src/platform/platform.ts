@@ -1,3 +1,5 @@
+import type { BleCentral } from './ble/ble_central';
+import { FakeBleCentral } from './ble/fake_ble_central';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { AppInfoPort, DeviceInfoPort } from './device/app_info';
@@ -18,6 +20,8 @@ export interface PlatformPorts {
   appInfo: AppInfoPort;
   deviceInfo: DeviceInfoPort;
   clock: Clock;
+  /** The BLE central: the simulated card in the browser (dev flag), the plugin on Android. */
+  ble: BleCentral;
   /** Closes the app: Android exits, the browser unmounts the root. */
   exitApp: () => void;
 }
@@ -28,6 +32,7 @@ export const platform: PlatformPorts = {
   appInfo: new FakeAppInfo(),
   deviceInfo: new FakeDeviceInfo(),
   clock: systemClock,
+  ble: new FakeBleCentral(),
   exitApp: () => {},
 };
 
