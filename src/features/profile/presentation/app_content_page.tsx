@@ -10,7 +10,7 @@ import { PageState, usePageState } from '../../../platform/ui/page_state';
 import { AppContentRepository } from '../data/app_content_repository';
 import type { AppContent } from '../domain/app_content';
 import { appContentFallbackOf } from '../domain/app_content_fallbacks';
-import { isCompactSheet } from './html_document';
+import { isCompactSheet } from './html_blocks';
 import { HtmlDocument } from './html_document_view';
 
 const PAGE_BACKGROUND = '#F6F7FB';

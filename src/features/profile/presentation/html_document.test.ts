@@ -1,13 +1,7 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import {
-  flattenRuns,
-  HtmlDocumentBuilder,
-  isCompactSheet,
-  type HtmlBlock,
-  type HtmlFragmentParser,
-  type HtmlTextStyle,
-} from './html_document';
+import { flattenRuns, isCompactSheet, type HtmlBlock, type HtmlTextStyle } from './html_blocks';
+import { HtmlDocumentBuilder, type HtmlFragmentParser } from './html_document';
 
 const window = new Window();
 const parse: HtmlFragmentParser = (html) => {

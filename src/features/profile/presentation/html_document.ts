@@ -1,96 +1,24 @@
 // The service's documents are a small HTML subset drawn by the app itself (no web view): this file
 // turns a parsed fragment into blocks of styled runs; html_document_view.tsx draws them.
 
-export interface HtmlTextStyle {
-  readonly color: string;
-  readonly backgroundColor?: string;
-  readonly fontSize: number;
-  readonly fontWeight: number;
-  readonly italic: boolean;
-  readonly decoration: 'none' | 'underline' | 'lineThrough';
-  readonly fontFamily?: string;
-  /** A multiple of the font size. */
-  readonly lineHeight: number;
-  readonly letterSpacing: number;
-}
-
-/** A run without a style of its own takes its parent's. */
-export interface HtmlRun {
-  readonly text?: string;
-  readonly style?: HtmlTextStyle;
-  readonly children?: readonly HtmlRun[];
-}
-
-export type HtmlTextAlign = 'start' | 'center' | 'right' | 'justify';
-
-export interface HtmlListItem {
-  readonly marker: string;
-  readonly markerWidth: number;
-  readonly markerStyle: HtmlTextStyle;
-  readonly style: HtmlTextStyle;
-  readonly runs: readonly HtmlRun[];
-  readonly spaceBelow: number;
-}
-
-export type HtmlImageSource =
-  | { readonly kind: 'network'; readonly url: string }
-  | { readonly kind: 'data'; readonly bytes: Uint8Array; readonly mimeType: string }
-  | { readonly kind: 'fallback' };
-
-export interface HtmlTableCell {
-  readonly text: string;
-  readonly header: boolean;
-}
-
-export type HtmlBlock =
-  | { readonly kind: 'column'; readonly children: readonly HtmlBlock[] }
-  | { readonly kind: 'empty' }
-  | { readonly kind: 'gap'; readonly height: number }
-  | { readonly kind: 'rule'; readonly spaceAround: number }
-  | {
-      readonly kind: 'paragraph';
-      readonly style: HtmlTextStyle;
-      readonly runs: readonly HtmlRun[];
-      readonly align: HtmlTextAlign;
-      readonly spaceBelow: number;
-    }
-  | {
-      readonly kind: 'heading';
-      readonly level: number;
-      readonly style: HtmlTextStyle;
-      readonly runs: readonly HtmlRun[];
-      readonly spaceAbove: number;
-      readonly spaceBelow: number;
-    }
-  | { readonly kind: 'list'; readonly items: readonly HtmlListItem[]; readonly spaceBelow: number }
-  | { readonly kind: 'listItem'; readonly item: HtmlListItem }
-  | {
-      readonly kind: 'quote';
-      readonly style: HtmlTextStyle;
-      readonly runs: readonly HtmlRun[];
-      readonly insetLeft: number;
-      readonly spaceBelow: number;
-    }
-  | {
-      readonly kind: 'code';
-      readonly text: string;
-      readonly fontSize: number;
-      readonly inset: number;
-      readonly spaceBelow: number;
-    }
-  | {
-      readonly kind: 'image';
-      readonly source: HtmlImageSource;
-      readonly alt: string;
-      readonly loadingHeight: number;
-      readonly spaceBelow: number;
-    }
-  | {
-      readonly kind: 'table';
-      readonly rows: readonly (readonly HtmlTableCell[])[];
-      readonly fontSize: number;
-      readonly spaceBelow: number;
-    };
+import type {
+  HtmlBlock,
+  HtmlImageSource,
+  HtmlListItem,
+  HtmlRun,
+  HtmlTextAlign,
+  HtmlTextStyle,
+} from './html_blocks';
+import {
+  COMPACT_SIZES,
+  HEADING_COLOR,
+  MUTED_COLOR,
+  NAMED_COLORS,
+  NORMAL_SIZES,
+  TEXT_COLOR,
+  tagRule,
+  type HtmlSizes,
+} from './html_style_rules';
 
 export interface HtmlDocumentModel {
   readonly compact: boolean;
@@ -120,100 +48,17 @@ const IMAGE_FALLBACK_TEXT = '图片加载失败';
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
-const BLOCK_TAGS = new Set([
-  'address',
-  'article',
-  'aside',
-  'blockquote',
-  'div',
-  'dl',
-  'fieldset',
-  'figcaption',
-  'figure',
-  'footer',
-  'form',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'header',
-  'hr',
-  'img',
-  'li',
-  'main',
-  'nav',
-  'ol',
-  'p',
-  'pre',
-  'section',
-  'table',
-  'ul',
-]);
+const BLOCK_TAGS = new Set(
+  (
+    'address article aside blockquote div dl fieldset figcaption figure footer form h1 h2 h3 h4 h5 h6 ' +
+    'header hr img li main nav ol p pre section table ul'
+  ).split(' '),
+);
 
 // Never shown: at block level, inside inline runs, or in an element's text content.
 const HIDDEN_TAGS = new Set(['script', 'style', 'template', 'head', 'meta']);
 
 const COLUMN_TAGS = new Set(['html', 'body', 'main', 'article', 'section']);
-
-const TEXT_COLOR = '#374151';
-const HEADING_COLOR = '#111827';
-const MUTED_COLOR = '#4B5563';
-const LINK_COLOR = '#2F6BFF';
-const CODE_BACKGROUND = '#F3F4F6';
-
-const NAMED_COLORS: Record<string, string> = {
-  black: '#000000',
-  white: '#FFFFFF',
-  red: '#F44336',
-  blue: '#2196F3',
-  green: '#4CAF50',
-  gray: '#9E9E9E',
-  grey: '#9E9E9E',
-};
-
-interface Sizes {
-  baseSize: number;
-  brGap: number;
-  ruleSpace: number;
-  blockSpace: number;
-  itemSpace: number;
-  boxSpace: number;
-  quoteInset: number;
-  codeInset: number;
-  codeSize: number;
-  imageLoadingHeight: number;
-  headingSizes: readonly number[];
-}
-
-const COMPACT_SIZES: Sizes = {
-  baseSize: 14,
-  brGap: 6,
-  ruleSpace: 10,
-  blockSpace: 8,
-  itemSpace: 5,
-  boxSpace: 10,
-  quoteInset: 12,
-  codeInset: 10,
-  codeSize: 12,
-  imageLoadingHeight: 120,
-  headingSizes: [20, 18, 16, 15, 15, 15],
-};
-
-const NORMAL_SIZES: Sizes = {
-  baseSize: 15,
-  brGap: 8,
-  ruleSpace: 12,
-  blockSpace: 10,
-  itemSpace: 6,
-  boxSpace: 12,
-  quoteInset: 14,
-  codeInset: 12,
-  codeSize: 13,
-  imageLoadingHeight: 160,
-  headingSizes: [22, 20, 18, 16, 16, 16],
-};
 
 function tagOf(el: Element): string {
   return (el.localName ?? '').toLowerCase();
@@ -229,7 +74,7 @@ function isText(node: Node): boolean {
 
 /** Builds the blocks of one document; the service base URL resolves relative image addresses. */
 export class HtmlDocumentBuilder {
-  private readonly _sizes: Sizes;
+  private readonly _sizes: HtmlSizes;
   private readonly _base: HtmlTextStyle;
 
   constructor(
@@ -597,29 +442,6 @@ export class HtmlDocumentBuilder {
   }
 }
 
-function tagRule(tag: string, style: HtmlTextStyle): HtmlTextStyle {
-  switch (tag) {
-    case 'b':
-    case 'strong':
-      return { ...style, fontWeight: 800 };
-    case 'i':
-    case 'em':
-      return { ...style, italic: true };
-    case 'u':
-      return { ...style, decoration: 'underline' };
-    case 's':
-    case 'del':
-      return { ...style, decoration: 'lineThrough' };
-    case 'code':
-      return { ...style, fontFamily: 'monospace', backgroundColor: CODE_BACKGROUND };
-    case 'a':
-      // Links are only coloured: nothing in a document is tappable.
-      return { ...style, color: LINK_COLOR, decoration: 'underline', fontWeight: 700 };
-    default:
-      return style;
-  }
-}
-
 function parseUrl(text: string): string | undefined {
   try {
     return new URL(text).toString();
@@ -640,26 +462,4 @@ function decodeBase64(text: string): Uint8Array | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Each leaf text with the style it is drawn in: its nearest styled run's, else the root's. */
-export function flattenRuns(
-  runs: readonly HtmlRun[],
-  root: HtmlTextStyle,
-): { text: string; style: HtmlTextStyle }[] {
-  const out: { text: string; style: HtmlTextStyle }[] = [];
-  const walk = (list: readonly HtmlRun[], inherited: HtmlTextStyle) => {
-    for (const run of list) {
-      const style = run.style ?? inherited;
-      if (run.text !== undefined) out.push({ text: run.text, style });
-      if (run.children) walk(run.children, style);
-    }
-  };
-  walk(runs, root);
-  return out;
-}
-
-/** Compact below 720 high or 370 wide of the sheet's own space; the limits themselves are not. */
-export function isCompactSheet(width: number, height: number): boolean {
-  return height < 720 || width < 370;
 }

@@ -1,15 +1,14 @@
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { EMPTY_DOCUMENT_TEXT, HtmlDocumentBuilder } from './html_document';
 import {
-  EMPTY_DOCUMENT_TEXT,
   flattenRuns,
-  HtmlDocumentBuilder,
   type HtmlBlock,
   type HtmlImageSource,
   type HtmlListItem,
   type HtmlRun,
   type HtmlTextStyle,
-} from './html_document';
+} from './html_blocks';
 
 const RULE_COLOR = '#E5E7EB';
 const QUOTE_BACKGROUND = '#F6F8FF';
