@@ -1,6 +1,11 @@
 import { AuthModule } from './routes/auth';
+import { ContentModule } from './routes/content';
 import { UserModule } from './routes/user';
 import type { ServiceModule } from './server';
 
 /** Every feature's routes; each feature adds its module here. */
-export const serviceModules: ServiceModule[] = [new AuthModule(), new UserModule()];
+export const serviceModules: ServiceModule[] = [
+  new AuthModule(),
+  new UserModule(),
+  new ContentModule(),
+];
