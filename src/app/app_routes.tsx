@@ -1,3 +1,4 @@
+import { PrivacyConsentGatePage } from '../features/onboarding/presentation/privacy_consent_gate_page';
 import type { PageBuilder } from '../platform/ui/navigator';
 import { PlaceholderPage } from './placeholder_page';
 
@@ -5,7 +6,7 @@ export const initialRoute = '/privacy-consent';
 
 /** The seven named routes; each builds a constant page without arguments. */
 export const appRoutes: Readonly<Record<string, PageBuilder>> = {
-  '/privacy-consent': () => <PlaceholderPage route="/privacy-consent" />,
+  '/privacy-consent': () => <PrivacyConsentGatePage />,
   '/login': () => <PlaceholderPage route="/login" />,
   '/device-scan': () => <PlaceholderPage route="/device-scan" />,
   '/profession': () => <PlaceholderPage route="/profession" />,
