@@ -1,3 +1,5 @@
+import { LoginPage } from '../features/auth/presentation/login_page';
+import { ProfessionPage } from '../features/onboarding/presentation/profession_page';
 import { PrivacyConsentGatePage } from '../features/onboarding/presentation/privacy_consent_gate_page';
 import type { PageBuilder } from '../platform/ui/navigator';
 import { PlaceholderPage } from './placeholder_page';
@@ -7,9 +9,9 @@ export const initialRoute = '/privacy-consent';
 /** The seven named routes; each builds a constant page without arguments. */
 export const appRoutes: Readonly<Record<string, PageBuilder>> = {
   '/privacy-consent': () => <PrivacyConsentGatePage />,
-  '/login': () => <PlaceholderPage route="/login" />,
+  '/login': () => <LoginPage />,
   '/device-scan': () => <PlaceholderPage route="/device-scan" />,
-  '/profession': () => <PlaceholderPage route="/profession" />,
+  '/profession': () => <ProfessionPage />,
   '/home': () => <PlaceholderPage route="/home" />,
   '/profile/hotwords': () => <PlaceholderPage route="/profile/hotwords" />,
   '/profile/info': () => <PlaceholderPage route="/profile/info" />,

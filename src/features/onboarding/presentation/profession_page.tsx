@@ -36,7 +36,7 @@ const GAP_AFTER_BUTTON = 26;
 
 const INK = '#151A26';
 const BODY = '#7D8596';
-const BLUE = '#2F6BFF';
+const BLUE = '#2E73FF';
 const DISABLED = '#C3C8D2';
 const SELECTED_BORDER = '#8EA3C8';
 const DARK_GRADIENT = 'linear-gradient(135deg, #25314F 0%, #151D33 55%, #0C1222 100%)';
@@ -45,6 +45,21 @@ const DARK_HIGHLIGHT = '#AEBBD6';
 const LIGHT_HIGHLIGHT = '#838A99';
 const DARK_PEDESTAL = '#2E3A55';
 const LIGHT_PEDESTAL = '#E2E6ED';
+
+const SUBTITLE_LINES = [
+  '请选择您的主要使用身份，我们将为您自动配置',
+  '最适合的分析模板与摘要风格。',
+];
+const FOOTNOTE_LINES = ['AI会根据录音内容智能判断识别任务，您也可随时', '在设置中修改场景模板'];
+
+/**
+ * The subtitle and the footnote are two lines each; on a narrow screen their size shrinks below
+ * the class size so that a line never breaks into three. CJK glyphs are about one em wide.
+ */
+function fittedSize(size: number, lines: readonly string[], width: number): number {
+  const longest = Math.max(...lines.map((l) => l.length));
+  return Math.min(size, Math.floor((width / (longest + 0.5)) * 10) / 10);
+}
 
 const ICONS: Record<ProfessionIcon, SvgIconComponent> = {
   briefcase: BusinessCenterRounded,
@@ -58,6 +73,7 @@ export function ProfessionPage() {
   const { width, height } = useViewportSize();
   const { layout, scale } = layoutScaleOf(width, height, SCALE_STEPS);
   const side = layout === 'compact' ? 18 : width < 390 ? 20 : 22;
+  const lineWidth = width - 2 * side;
 
   return (
     <Box
@@ -86,18 +102,10 @@ export function ProfessionPage() {
           定制您的录音卡
         </Typography>
         <Box sx={{ height: GAP_AFTER_TITLE * scale, flexShrink: 0 }} />
-        <Typography
-          sx={{
-            fontSize: SUBTITLE_SIZE * scale,
-            lineHeight: 1.5,
-            color: BODY,
-            textAlign: 'center',
-          }}
-        >
-          请选择您的主要使用身份，我们将为您自动配置
-          <br />
-          最适合的分析模板与摘要风格。
-        </Typography>
+        <_TwoLines
+          lines={SUBTITLE_LINES}
+          size={fittedSize(SUBTITLE_SIZE * scale, SUBTITLE_LINES, lineWidth)}
+        />
         <Box sx={{ height: GAP_AFTER_SUBTITLE[layout], flexShrink: 0 }} />
         <Box
           role="radiogroup"
@@ -142,20 +150,24 @@ export function ProfessionPage() {
           )}
         </Button>
         <Box sx={{ height: GAP_AFTER_BUTTON * scale, flexShrink: 0 }} />
-        <Typography
-          sx={{
-            fontSize: FOOTNOTE_SIZE * scale,
-            lineHeight: 1.5,
-            color: BODY,
-            textAlign: 'center',
-          }}
-        >
-          AI会根据录音内容智能判断识别任务，您也可随时
-          <br />
-          在设置中修改场景模板
-        </Typography>
+        <_TwoLines
+          lines={FOOTNOTE_LINES}
+          size={fittedSize(FOOTNOTE_SIZE * scale, FOOTNOTE_LINES, lineWidth)}
+        />
       </Box>
     </Box>
+  );
+}
+
+function _TwoLines({ lines, size }: { lines: readonly string[]; size: number }) {
+  return (
+    <Typography sx={{ fontSize: size, lineHeight: 1.5, color: BODY, textAlign: 'center' }}>
+      {lines.map((line) => (
+        <Box key={line} component="span" sx={{ display: 'block', whiteSpace: 'nowrap' }}>
+          {line}
+        </Box>
+      ))}
+    </Typography>
   );
 }
 
