@@ -1,0 +1,316 @@
+import { sha256 } from '@noble/hashes/sha2';
+import { decodeJson, textOf } from '../../../core/network/json_value';
+import type { Clock } from '../../../platform/clock';
+import type { OpusLibrary, OpusLibraryLoader } from '../../../platform/audio/opus_library';
+import {
+  FileSystemError,
+  joinPath,
+  type AppFiles,
+  type FileWriter,
+} from '../../../platform/storage/app_files';
+import type { RecordingFileInfo } from '../domain/ble_models';
+import { StateError } from '../domain/device_errors';
+
+export const RECORDINGS_FOLDER = 'recordings';
+export const AUDIO_FINGERPRINTS_FILE = '.vrq07_audio_fingerprints.json';
+export const DEVICE_FILES_FILE = '.vrq07_device_files.json';
+
+const PACKET_BYTES = 40;
+const MAX_FRAME_SAMPLES = 1920;
+const SAMPLE_RATE = 16000;
+const BYTES_PER_SECOND = 32000;
+const WAV_HEADER_BYTES = 44;
+// Android moves audio over the bridge in chunks of at most 256 KB; the same size serves OPFS.
+const DEFAULT_PCM_CHUNK_BYTES = 256 * 1024;
+const FINGERPRINT_READ_BYTES = 1024 * 1024;
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+export interface Vrq07CardAudioFilesOptions {
+  /** PCM bytes per write while converting; rounded up to an even number. */
+  pcmChunkBytes?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * The phone's side of card recordings: the recordings folder, the conversion of a card's bare
+ * 40-byte Opus packets into a 16 kHz mono 16-bit WAV file, and the two bookkeeping files by which
+ * a sync knows card files already taken and audio already on the phone.
+ */
+export class Vrq07CardAudioFiles {
+  private _opus: OpusLibrary | null = null;
+  private readonly _chunkBytes: number;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    private readonly _files: AppFiles,
+    private readonly _clock: Clock,
+    private readonly _opusLoader: OpusLibraryLoader,
+    options: Vrq07CardAudioFilesOptions = {},
+  ) {
+    const chunk = Math.max(2, options.pcmChunkBytes ?? DEFAULT_PCM_CHUNK_BYTES);
+    this._chunkBytes = chunk + (chunk % 2);
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** Whether libopus has been loaded in this process. */
+  get opusLoaded(): boolean {
+    return this._opus !== null;
+  }
+
+  private async _folderPath(): Promise<string> {
+    const documents = await this._files.directory('documents');
+    if (documents === '') {
+      throw new FileSystemError('io', 'Application recording directory unavailable', '');
+    }
+    return joinPath(documents, RECORDINGS_FOLDER);
+  }
+
+  /** A path in the recordings folder (the folder itself for ''), creating the folder when missing. */
+  async recordingFilePath(fileName: string): Promise<string> {
+    const folder = await this._folderPath();
+    if (!(await this._files.exists(folder))) await this._files.createDirectory(folder, true);
+    return fileName === '' ? folder : joinPath(folder, fileName);
+  }
+
+  static safeVrq07BaseName(cardFileName: string): string {
+    let base = cardFileName;
+    if (base.endsWith('.opus')) base = base.slice(0, -5);
+    else if (base.endsWith('.wav')) base = base.slice(0, -4);
+    return base.replace(/[\\/:*?"<>|]/g, '_');
+  }
+
+  async ensureOpus(): Promise<OpusLibrary> {
+    if (this._opus) return this._opus;
+    const library = await this._opusLoader.load();
+    this._opus = library;
+    this._log('[VRQ07] libopus initialized');
+    return library;
+  }
+
+  /**
+   * Writes the raw packets, decodes them in order and writes the WAV file chunk by chunk, so a long
+   * recording's PCM is never held whole; the header's lengths are patched once the count is known.
+   * The raw file is deleted only once the WAV file is complete.
+   */
+  async saveVrq07OpusAsWav(cardFileName: string, bytes: Uint8Array): Promise<string> {
+    const base = Vrq07CardAudioFiles.safeVrq07BaseName(cardFileName);
+    const stamp = String(this._clock.nowMicros());
+    const rawPath = await this.recordingFilePath(`device_${base}_${stamp}.opus`);
+    await this._files.writeBytes(rawPath, bytes);
+    this._log(`[VRQ07] saved opus before conversion path=${rawPath}, bytes=${bytes.length}`);
+    const library = await this.ensureOpus();
+    const decoder = await library.createDecoder(SAMPLE_RATE, 1);
+    const wavPath = await this.recordingFilePath(`device_${base}_${stamp}.wav`);
+    let writer: FileWriter | null = null;
+    try {
+      writer = await this._files.openWrite(wavPath);
+      await writer.write(Vrq07CardAudioFiles._wavHeader(0));
+      const samples = new Int16Array(MAX_FRAME_SAMPLES);
+      let chunk = new Uint8Array(this._chunkBytes);
+      let fill = 0;
+      let pcmBytes = 0;
+      for (let offset = 0; offset + PACKET_BYTES <= bytes.length; offset += PACKET_BYTES) {
+        const n = decoder.decode(bytes.subarray(offset, offset + PACKET_BYTES), samples);
+        // A packet libopus rejects is skipped; the file keeps the other packets' sound.
+        let done = 0;
+        while (done < n) {
+          const take = Math.min(n - done, (chunk.length - fill) / 2);
+          Vrq07CardAudioFiles._putSamples(chunk, fill, samples, done, take);
+          fill += take * 2;
+          done += take;
+          if (fill === chunk.length) {
+            await writer.write(chunk);
+            pcmBytes += fill;
+            chunk = new Uint8Array(this._chunkBytes);
+            fill = 0;
+          }
+        }
+      }
+      if (fill > 0) {
+        await writer.write(chunk.subarray(0, fill));
+        pcmBytes += fill;
+      }
+      if (pcmBytes === 0) throw new StateError('Decoded PCM is empty');
+      await writer.writeAt(0, Vrq07CardAudioFiles._wavHeader(pcmBytes));
+      const done = writer;
+      writer = null;
+      await done.close();
+    } catch (e: unknown) {
+      if (writer) await writer.abort().catch(() => undefined);
+      throw e;
+    } finally {
+      decoder.destroy();
+    }
+    await this._files.deleteFile(rawPath);
+    return wavPath;
+  }
+
+  private static _putSamples(
+    chunk: Uint8Array,
+    byteOffset: number,
+    samples: Int16Array,
+    from: number,
+    count: number,
+  ): void {
+    if (LITTLE_ENDIAN) {
+      new Int16Array(chunk.buffer, chunk.byteOffset + byteOffset, count).set(
+        samples.subarray(from, from + count),
+      );
+      return;
+    }
+    const view = new DataView(chunk.buffer, chunk.byteOffset + byteOffset, count * 2);
+    for (let i = 0; i < count; i++) view.setInt16(i * 2, samples[from + i], true);
+  }
+
+  static addLe16(buffer: number[], value: number): void {
+    buffer.push(value & 0xff, (value >>> 8) & 0xff);
+  }
+
+  static addLe32(buffer: number[], value: number): void {
+    buffer.push(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff);
+  }
+
+  private static _wavHeader(pcmBytes: number): Uint8Array {
+    const h: number[] = [];
+    const text = (s: string) => h.push(...Array.from(s, (c) => c.charCodeAt(0)));
+    text('RIFF');
+    Vrq07CardAudioFiles.addLe32(h, pcmBytes + 36);
+    text('WAVE');
+    text('fmt ');
+    Vrq07CardAudioFiles.addLe32(h, 16);
+    Vrq07CardAudioFiles.addLe16(h, 1);
+    Vrq07CardAudioFiles.addLe16(h, 1);
+    Vrq07CardAudioFiles.addLe32(h, SAMPLE_RATE);
+    Vrq07CardAudioFiles.addLe32(h, BYTES_PER_SECOND);
+    Vrq07CardAudioFiles.addLe16(h, 2);
+    Vrq07CardAudioFiles.addLe16(h, 16);
+    text('data');
+    Vrq07CardAudioFiles.addLe32(h, pcmBytes);
+    return Uint8Array.from(h);
+  }
+
+  /** The whole WAV file of some PCM, in one piece. */
+  static buildWavBytes(pcm: Uint8Array): Uint8Array {
+    const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length);
+    out.set(Vrq07CardAudioFiles._wavHeader(pcm.length));
+    out.set(pcm, WAV_HEADER_BYTES);
+    return out;
+  }
+
+  static wavDurationSeconds(byteLength: number): number {
+    if (byteLength <= WAV_HEADER_BYTES) return 0;
+    return Math.round((byteLength - WAV_HEADER_BYTES) / BYTES_PER_SECOND);
+  }
+
+  /** SHA-256 of the whole file as 64 lower-case hex digits, read in pieces. */
+  async fileFingerprint(path: string): Promise<string> {
+    const stat = await this._files.stat(path);
+    if (!stat || stat.isDirectory)
+      throw new FileSystemError('notFound', `No such file: ${path}`, path);
+    const hash = sha256.create();
+    for (let offset = 0; offset < stat.size; offset += FINGERPRINT_READ_BYTES) {
+      const piece = await this._files.readRange(path, offset, FINGERPRINT_READ_BYTES);
+      if (piece.length === 0) break;
+      hash.update(piece);
+    }
+    return Array.from(hash.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  private async _loadSet(fileName: string): Promise<Set<string>> {
+    try {
+      const path = await this.recordingFilePath(fileName);
+      if (!(await this._files.exists(path))) return new Set();
+      const value = decodeJson(await this._files.readText(path));
+      if (!Array.isArray(value)) return new Set();
+      const texts = value.map((v) => (textOf(v) ?? 'null').trim()).filter((t) => t !== '');
+      return new Set(texts);
+    } catch {
+      return new Set();
+    }
+  }
+
+  private async _saveSet(fileName: string, values: ReadonlySet<string>): Promise<void> {
+    const path = await this.recordingFilePath(fileName);
+    await this._files.writeText(path, JSON.stringify([...values]));
+  }
+
+  loadVrq07AudioFingerprints(): Promise<Set<string>> {
+    return this._loadSet(AUDIO_FINGERPRINTS_FILE);
+  }
+
+  saveVrq07AudioFingerprints(values: ReadonlySet<string>): Promise<void> {
+    return this._saveSet(AUDIO_FINGERPRINTS_FILE, values);
+  }
+
+  loadVrq07DeviceFileSignatures(): Promise<Set<string>> {
+    return this._loadSet(DEVICE_FILES_FILE);
+  }
+
+  saveVrq07DeviceFileSignatures(values: ReadonlySet<string>): Promise<void> {
+    return this._saveSet(DEVICE_FILES_FILE, values);
+  }
+
+  /** Names of the card WAV files directly in the folder, or null when the folder is missing. */
+  private async _localCardWavNames(): Promise<string[] | null> {
+    const folder = await this._folderPath();
+    if (!(await this._files.exists(folder))) return null;
+    const entries = await this._files.list(folder);
+    return entries
+      .filter((e) => !e.isDirectory)
+      .map((e) => e.name)
+      .filter((name) => {
+        const lower = name.toLowerCase();
+        return lower.startsWith('device_') && lower.endsWith('.wav');
+      });
+  }
+
+  async scanLocalVrq07WavFingerprints(): Promise<Set<string>> {
+    const names = await this._localCardWavNames();
+    const result = new Set<string>();
+    if (!names) return result;
+    const folder = await this._folderPath();
+    for (const name of names) {
+      try {
+        result.add(await this.fileFingerprint(joinPath(folder, name)));
+      } catch {
+        // An unreadable file is skipped; the others still count.
+      }
+    }
+    return result;
+  }
+
+  /** `identity` is the link's device identity, the first part of every signature. */
+  static deviceFileSignature(identity: string, info: RecordingFileInfo): string {
+    const time = info.recordedAt ? String(Math.floor(info.recordedAt.getTime())) : info.rawTime;
+    return [identity.trim(), info.fileName.trim(), String(info.sizeBytes), time].join('|');
+  }
+
+  /**
+   * Signatures of listed card files whose WAV file is still on the phone. A local file counts only
+   * by the whole pattern "device_" + base + "_" + digits + ".wav", so the entry "a" does not claim
+   * the file of the entry "a_b".
+   */
+  async scanLocalVrq07DeviceFileSignatures(
+    identity: string,
+    listing: readonly RecordingFileInfo[],
+  ): Promise<Set<string>> {
+    const result = new Set<string>();
+    if (listing.length === 0) return result;
+    const names = await this._localCardWavNames();
+    if (!names || names.length === 0) return result;
+    for (const info of listing) {
+      const prefix = `device_${Vrq07CardAudioFiles.safeVrq07BaseName(info.fileName)}_`;
+      const held = names.some(
+        (name) => name.startsWith(prefix) && /^\d+\.wav$/i.test(name.slice(prefix.length)),
+      );
+      if (held) result.add(Vrq07CardAudioFiles.deviceFileSignature(identity, info));
+    }
+    return result;
+  }
+
+  async rememberVrq07DeviceFile(identity: string, info: RecordingFileInfo): Promise<void> {
+    const signatures = await this.loadVrq07DeviceFileSignatures();
+    signatures.add(Vrq07CardAudioFiles.deviceFileSignature(identity, info));
+    await this.saveVrq07DeviceFileSignatures(signatures);
+  }
+}
