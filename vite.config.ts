@@ -4,10 +4,22 @@ import react from '@vitejs/plugin-react';
 
 // The local service listens on QUILLORY_SERVICE_PORT; the dev server proxies "/api" to it so
 // the app and the service share one origin (no CORS preflight for signed requests).
+const RELEASE_SETTINGS = [
+  'VITE_API_BASE_URL',
+  'VITE_API_SIGN_KEY',
+  'VITE_OPERATOR_COMPANY_NAME',
+  'VITE_OPERATOR_CONTACT_EMAIL',
+  'VITE_AI_PROVIDER_PRIVACY_POLICY_URL',
+];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
-  if (mode === 'release' && (!env.VITE_API_BASE_URL || !env.VITE_API_SIGN_KEY)) {
-    throw new Error('A release build needs VITE_API_BASE_URL and VITE_API_SIGN_KEY');
+  if (mode === 'release') {
+    const missing = RELEASE_SETTINGS.filter((k) => !env[k]?.trim());
+    if (missing.length > 0) throw new Error(`A release build needs ${missing.join(', ')}`);
+    if (env.VITE_DEV_SIMULATED_CARD === 'true' || env.VITE_DEV_FAKE_SPEECH === 'true') {
+      throw new Error('A release build takes no dev flags');
+    }
   }
   const servicePort = process.env.QUILLORY_SERVICE_PORT ?? '8787';
   // The browser build reports package.json's version; the build number is VITE_APP_BUILD_NUMBER.

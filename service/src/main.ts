@@ -4,10 +4,10 @@ import { serviceModules } from './modules';
 import { createService, listen } from './server';
 
 // Settings: QUILLORY_SERVICE_PORT, QUILLORY_DATA_DIR, QUILLORY_SIGN_KEY (the app's
-// VITE_API_SIGN_KEY), QUILLORY_TEST_MODE=1, QUILLORY_STATIC_DIR (serve a built app).
+// VITE_API_SIGN_KEY of .env.development), QUILLORY_TEST_MODE=1, QUILLORY_STATIC_DIR (serve a built app).
 function readDotEnvKey(): string | undefined {
   try {
-    const text = readFileSync(resolve(process.cwd(), '.env'), 'utf8');
+    const text = readFileSync(resolve(process.cwd(), '.env.development'), 'utf8');
     return /^VITE_API_SIGN_KEY=(.*)$/m.exec(text)?.[1]?.trim();
   } catch {
     return undefined;
