@@ -1,7 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { AppConfig } from '../core/config/app_config';
 import { AppTheme } from '../core/theme/app_theme';
+import { CapacitorBleCentral } from '../platform/ble/capacitor_ble_central';
+import { DeferredBleCentral } from '../platform/ble/deferred_ble_central';
 import { BrowserAppInfo } from '../platform/device/browser_app_info';
 import { BrowserDeviceInfo } from '../platform/device/browser_device_info';
 import { CapacitorAppInfo } from '../platform/device/capacitor_app_info';
@@ -50,6 +53,7 @@ export function installAppPlatform(): void {
       files: new CapacitorAppFiles(),
       appInfo: new CapacitorAppInfo(),
       deviceInfo: new CapacitorDeviceInfo(),
+      ble: new CapacitorBleCentral(),
       exitApp: () => void App.exitApp(),
     });
     void StatusBar.setStyle({ style: Style.Light }).catch(() => {});
@@ -64,6 +68,12 @@ export function installAppPlatform(): void {
       appInfo: new BrowserAppInfo(version, build),
       deviceInfo: new BrowserDeviceInfo(),
     });
+    // The simulated card arrives by dynamic import, so a build without the dev flag drops it.
+    if (AppConfig.simulatedCard) {
+      const load = () =>
+        import('../platform/ble/sim/dev_simulated_card').then((m) => m.createDevSimulatedCentral());
+      installPlatform({ ble: new DeferredBleCentral(load) });
+    }
   }
 }
 
