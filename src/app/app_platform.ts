@@ -68,8 +68,9 @@ export function installAppPlatform(): void {
       appInfo: new BrowserAppInfo(version, build),
       deviceInfo: new BrowserDeviceInfo(),
     });
-    // The simulated card arrives by dynamic import, so a build without the dev flag drops it.
-    if (AppConfig.simulatedCard) {
+    // The simulated card arrives by dynamic import. The env read beside the flag is one Vite
+    // replaces with a literal, so a build without the flag folds the branch and drops the chunk.
+    if (import.meta.env.VITE_DEV_SIMULATED_CARD === 'true' && AppConfig.simulatedCard) {
       const load = () =>
         import('../platform/ble/sim/dev_simulated_card').then((m) => m.createDevSimulatedCentral());
       installPlatform({ ble: new DeferredBleCentral(load) });
