@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { OPUS_INVALID_PACKET } from './opus_library';
-import { WasmOpusLibraryLoader, type WasmOpusPacketDecoder } from './wasm_opus_library';
+import {
+  WasmOpusLibraryLoader,
+  floatToInt16,
+  type WasmOpusPacketDecoder,
+} from './wasm_opus_library';
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`../../../tests/fixtures/opus/${name}`, import.meta.url)));
@@ -44,5 +48,17 @@ describe('WasmOpusLibraryLoader', () => {
     expect(decoder.decode(bad, out)).toBe(OPUS_INVALID_PACKET);
     expect(decoder.decode(packets.subarray(0, 40), out)).toBe(320);
     decoder.destroy();
+  });
+});
+
+describe('floatToInt16', () => {
+  it('scales by 32768, rounds halves to even and clamps, as libopus does', () => {
+    const input = Float32Array.from(
+      [0.5, 1.5, 2.5, -0.5, -1.5, 3.25, 32767.6, 40000, -40000],
+      (v) => v / 32768,
+    );
+    const out = new Int16Array(input.length);
+    floatToInt16(input, input.length, out);
+    expect(Array.from(out)).toEqual([0, 2, 2, 0, -2, 3, 32767, 32767, -32768]);
   });
 });

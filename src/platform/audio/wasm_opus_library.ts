@@ -19,18 +19,18 @@ interface DecoderInternals {
 
 type DecodeFloat = (decoder: number, input: number, length: number, output: number) => number;
 
+// Adding and taking away 1.5 × 2^52 rounds a double to the nearest integer, halves to even.
+const ROUND = 6755399441055744;
+
 /**
  * float → int16 as libopus's own int16 decode does it: scale by 32768, clamp, round to nearest
  * even. (libopus also soft-clips output beyond full scale; this clamps instead.)
  */
-function floatToInt16(input: Float32Array, count: number, out: Int16Array): void {
+export function floatToInt16(input: Float32Array, count: number, out: Int16Array): void {
   for (let i = 0; i < count; i++) {
     let v = input[i] * 32768;
-    if (v > 32767) v = 32767;
-    else if (v < -32768) v = -32768;
-    let r = Math.round(v);
-    if (r - v === 0.5 && (r & 1) !== 0) r -= 1;
-    out[i] = r;
+    v = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+    out[i] = v + ROUND - ROUND;
   }
 }
 

@@ -1,0 +1,230 @@
+// Benchmark (npm run bench): one hour of card audio, 180,000 packets of 40 bytes, converted to a
+// WAV file on disk. Reports the time per hour of audio, the ratio against native libopus decoding
+// the same packets in the same run, and the peak memory the conversion adds.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
+import { systemClock } from '../../../platform/clock';
+import {
+  directoryRoot,
+  type AppDirectory,
+  type AppFiles,
+  type DirectoryEntry,
+  type FileStat,
+  type FileWriter,
+} from '../../../platform/storage/app_files';
+import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
+
+const PACKETS = 180_000;
+const PACKET_BYTES = 40;
+const RUNS = 3;
+const MB = 1024 * 1024;
+
+declare const gc: (() => void) | undefined;
+
+/** AppFiles on the Node file system under a temporary folder, sampling memory at every write. */
+class BenchAppFiles implements AppFiles {
+  constructor(
+    private readonly _root: string,
+    private readonly _onWrite: () => void,
+  ) {}
+  private _real(path: string): string {
+    return join(this._root, path);
+  }
+  async directory(kind: AppDirectory): Promise<string> {
+    const path = directoryRoot(kind);
+    await fsp.mkdir(this._real(path), { recursive: true });
+    return path;
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    const s = await fsp.stat(this._real(path)).catch(() => null);
+    return s && { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fsp.readFile(this._real(path)));
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fsp.open(this._real(path), 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, offset);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+  async readText(path: string): Promise<string> {
+    return fsp.readFile(this._real(path), 'utf8');
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fsp.writeFile(this._real(path), bytes);
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await fsp.writeFile(this._real(path), text);
+  }
+  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await fsp.appendFile(this._real(path), bytes);
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    const handle = await fsp.open(this._real(path), 'w');
+    let end = 0;
+    return {
+      write: async (bytes) => {
+        this._onWrite();
+        await handle.write(bytes, 0, bytes.length, end);
+        end += bytes.length;
+      },
+      writeAt: async (offset, bytes) => {
+        await handle.write(bytes, 0, bytes.length, offset);
+      },
+      close: async () => {
+        await handle.sync();
+        await handle.close();
+      },
+      abort: async () => {
+        await handle.close();
+        await fsp.rm(this._real(path), { force: true });
+      },
+    };
+  }
+  async deleteFile(path: string): Promise<void> {
+    await fsp.rm(this._real(path));
+  }
+  async createDirectory(path: string, recursive = true): Promise<void> {
+    await fsp.mkdir(this._real(path), { recursive });
+  }
+  async deleteDirectory(path: string, recursive = false): Promise<void> {
+    await fsp.rm(this._real(path), { recursive });
+  }
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const entries = await fsp.readdir(this._real(path), { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory() }));
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(this._real(from), this._real(to));
+  }
+  async readBlob(path: string, type = ''): Promise<Blob> {
+    return new Blob([await fsp.readFile(this._real(path))], { type });
+  }
+  async playableUrl(path: string): Promise<string> {
+    return 'file://' + this._real(path);
+  }
+}
+
+function fnv1a(bytes: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+function oneHourOfPackets(): Uint8Array {
+  const clip = new Uint8Array(readFileSync('tests/fixtures/opus/speech_16k_1s.opus'));
+  const out = new Uint8Array(PACKETS * PACKET_BYTES);
+  for (let o = 0; o < out.length; o += clip.length) out.set(clip.subarray(0, out.length - o), o);
+  return out;
+}
+
+function memoryNow(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+}
+
+function runNative(harness: string, packetsFile: string): { ms: number; fnv: string } {
+  const r = spawnSync(harness, [packetsFile], { encoding: 'utf8' });
+  const m = /ms=([\d.]+) fnv=([0-9a-f]+)/.exec(r.stdout);
+  if (r.status !== 0 || !m) throw new Error(`native harness failed: ${r.stderr || r.stdout}`);
+  return { ms: Number(m[1]), fnv: m[2] };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quillory-bench-'));
+  try {
+    const packets = oneHourOfPackets();
+    const packetsFile = join(work, 'packets.opus');
+    writeFileSync(packetsFile, packets);
+    let peak = 0;
+    const files = new BenchAppFiles(work, () => {
+      peak = Math.max(peak, memoryNow());
+    });
+    const audio = new Vrq07CardAudioFiles(files, systemClock, new WasmOpusLibraryLoader(), {
+      log: () => {},
+    });
+    // A first short conversion loads libopus and warms the JIT; its cost is not the hour's.
+    await audio.saveVrq07OpusAsWav('warmup.opus', packets.subarray(0, 500 * PACKET_BYTES));
+
+    const harness = process.env.QUILLORY_NATIVE_OPUS_HARNESS;
+    const library = await audio.ensureOpus();
+    const decodeOnly: number[] = [];
+    const conversions: number[] = [];
+    const natives: number[] = [];
+    let nativeFnv = '';
+    let wavPath = '';
+    let peakAdded = 0;
+    for (let run = 0; run < RUNS; run++) {
+      if (harness) {
+        const native = runNative(harness, packetsFile);
+        natives.push(native.ms);
+        nativeFnv = native.fnv;
+      }
+      const decoder = await library.createDecoder(16000, 1);
+      const samples = new Int16Array(1920);
+      const decodeStart = performance.now();
+      for (let o = 0; o + PACKET_BYTES <= packets.length; o += PACKET_BYTES) {
+        decoder.decode(packets.subarray(o, o + PACKET_BYTES), samples);
+      }
+      decodeOnly.push(performance.now() - decodeStart);
+      decoder.destroy();
+      gc?.();
+      const baseline = memoryNow();
+      peak = baseline;
+      const start = performance.now();
+      wavPath = await audio.saveVrq07OpusAsWav(`20250301-0930${run}0.opus`, packets);
+      conversions.push(performance.now() - start);
+      peakAdded = Math.max(peakAdded, peak - baseline);
+      if (run < RUNS - 1) await files.deleteFile(wavPath);
+    }
+    const wav = await files.readBytes(wavPath);
+    const pcmBytes = wav.length - 44;
+    const best = Math.min(...conversions);
+    const decodeBest = Math.min(...decodeOnly);
+    const nativeBest = harness ? Math.min(...natives) : 0;
+    const perHour = (ms: number) => `${(ms / 1000).toFixed(2)} s per hour of audio`;
+    const ratio = (ms: number) => (harness ? `${(ms / nativeBest).toFixed(2)}x native` : '');
+    const row = (label: string, ms: number, note: string) =>
+      console.log(`  ${label.padEnd(40)} ${perHour(ms).padEnd(26)} ${note}`);
+    console.log(
+      `card audio to WAV: 1 h of audio (${PACKETS} packets of ${PACKET_BYTES} bytes), best of ${RUNS} runs`,
+    );
+    row('conversion: decode and chunked writes', best, ratio(best));
+    row('decoding alone (libopus, WebAssembly)', decodeBest, ratio(decodeBest));
+    if (harness) {
+      const version = process.env.QUILLORY_NATIVE_OPUS_VERSION ?? '';
+      row(`native libopus ${version} (cc -O2)`, nativeBest, 'reference');
+      const met = best <= 1.5 * nativeBest;
+      console.log(`  goal, conversion at most 1.5x native: ${met ? 'met' : 'not met'}`);
+      const same = nativeFnv === fnv1a(wav.subarray(44));
+      console.log(`  PCM identical to native libopus: ${same ? 'yes' : 'no'}`);
+    } else {
+      console.log(
+        `  native ratio skipped: ${process.env.QUILLORY_NATIVE_OPUS_SKIPPED ?? 'no harness'}`,
+      );
+    }
+    console.log(
+      `  peak memory added while converting: ${(peakAdded / MB).toFixed(1)} MB ` +
+        `(input ${(packets.length / MB).toFixed(1)} MB; the hour's whole PCM: ${(pcmBytes / MB).toFixed(1)} MB)`,
+    );
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
