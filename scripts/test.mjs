@@ -1,7 +1,7 @@
 // make test: type check, lint, unit and integration tests, production build, browser tests.
 // Ends with one line "N passed, M failed" over every suite; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 
 let passed = 0;
 let failed = 0;
@@ -60,6 +60,18 @@ countSuite('unit', unitOk, 'test-results/vitest.json', (r) => ({
 }));
 
 const buildOk = step('build', 'npx', ['vite', 'build', '--mode', 'e2e']);
+if (buildOk) {
+  // Settings must be read one by one: a bundle that holds a name like VITE_API_SIGN_KEY carries
+  // the whole env map, so no dev flag folds away and every setting ships.
+  const leaks = readdirSync('dist/assets').filter(
+    (f) => f.endsWith('.js') && readFileSync(`dist/assets/${f}`, 'utf8').includes('VITE_'),
+  );
+  const ok = leaks.length === 0;
+  if (!ok) console.log(`\n=== bundle: env map embedded in ${leaks.join(', ')}`);
+  if (ok) passed++;
+  else failed++;
+  summary.push(`bundle settings: ${ok ? 'ok' : 'FAILED'}`);
+}
 if (buildOk) {
   const e2eOk = run('e2e', 'npx', ['playwright', 'test']);
   countSuite('e2e', e2eOk, 'test-results/e2e-report.json', (r) => {

@@ -15,9 +15,10 @@ import { CapacitorAppFiles } from '../platform/storage/capacitor_app_files';
 import { CapacitorSecureStore } from '../platform/storage/capacitor_secure_store';
 import { OpfsAppFiles } from '../platform/storage/opfs_app_files';
 
+import type { Navigator } from '../platform/ui/navigator';
+
 /** package.json's version, put in by vite.config.ts. */
 declare const __APP_VERSION__: string | undefined;
-import type { Navigator } from '../platform/ui/navigator';
 
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();
@@ -61,16 +62,15 @@ export function installAppPlatform(): void {
   } else {
     if (!window.isSecureContext) failInsecureContext();
     const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
-    const build = String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '').trim() || '18';
+    const build = AppConfig.appBuildNumber;
     installPlatform({
       secureStore: new BrowserSecureStore(),
       files: new OpfsAppFiles(),
       appInfo: new BrowserAppInfo(version, build),
       deviceInfo: new BrowserDeviceInfo(),
     });
-    // The simulated card arrives by dynamic import. The env read beside the flag is one Vite
-    // replaces with a literal, so a build without the flag folds the branch and drops the chunk.
-    if (import.meta.env.VITE_DEV_SIMULATED_CARD === 'true' && AppConfig.simulatedCard) {
+    // The simulated card arrives by dynamic import, so a build without the dev flag drops it.
+    if (AppConfig.simulatedCard) {
       const load = () =>
         import('../platform/ble/sim/dev_simulated_card').then((m) => m.createDevSimulatedCentral());
       installPlatform({ ble: new DeferredBleCentral(load) });
