@@ -7,6 +7,8 @@ const INK = '#17211F';
 const BODY = '#5A6662';
 const FIELD_BORDER = '#E1E6E3';
 const DISABLED_BUTTON = '#B8C7C2';
+const FIELD_PAD_X = 16;
+const FIELD_PAD_Y = 15;
 
 /** The app's one light theme. */
 export class AppTheme {
@@ -36,7 +38,7 @@ export class AppTheme {
         MuiCssBaseline: { styleOverrides: { body: { backgroundColor: SURFACE } } },
         MuiOutlinedInput: {
           styleOverrides: {
-            root: {
+            root: ({ ownerState }) => ({
               backgroundColor: '#FFFFFF',
               borderRadius: 8,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER, borderWidth: 1 },
@@ -45,8 +47,16 @@ export class AppTheme {
                 borderColor: PRIMARY,
                 borderWidth: 1.4,
               },
-            },
-            input: { padding: '15px 16px' },
+              // With an adornment or several lines the padding sits on the field, as MUI lays it out.
+              ...(ownerState.startAdornment ? { paddingLeft: FIELD_PAD_X } : {}),
+              ...(ownerState.endAdornment ? { paddingRight: FIELD_PAD_X } : {}),
+              ...(ownerState.multiline ? { padding: `${FIELD_PAD_Y}px ${FIELD_PAD_X}px` } : {}),
+            }),
+            input: ({ ownerState }) => ({
+              padding: ownerState.multiline ? 0 : `${FIELD_PAD_Y}px ${FIELD_PAD_X}px`,
+              ...(ownerState.startAdornment ? { paddingLeft: 0 } : {}),
+              ...(ownerState.endAdornment ? { paddingRight: 0 } : {}),
+            }),
           },
         },
         MuiButton: {
@@ -60,7 +70,8 @@ export class AppTheme {
               fontSize: 16,
               fontWeight: 700,
               boxShadow: 'none',
-              '&.Mui-disabled': { backgroundColor: DISABLED_BUTTON, color: '#FFFFFF' },
+              // The disabled label keeps the toolkit's own colour; only the background is set.
+              '&.Mui-disabled': { backgroundColor: DISABLED_BUTTON },
             },
             text: { color: PRIMARY, fontWeight: 700 },
           },
