@@ -6,19 +6,19 @@ import type { SecureStore } from './secure_store';
  */
 export class BrowserSecureStore implements SecureStore {
   constructor(
-    private readonly storage: Storage = window.localStorage,
-    private readonly prefix = 'quillory.secure.',
+    private readonly _storage: Storage = window.localStorage,
+    private readonly _prefix = 'quillory.secure.',
   ) {}
 
   async get(key: string): Promise<string | null> {
-    return this.storage.getItem(this.prefix + key);
+    return this._storage.getItem(this._prefix + key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    this.storage.setItem(this.prefix + key, value);
+    this._storage.setItem(this._prefix + key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
+    this._storage.removeItem(this._prefix + key);
   }
 }

@@ -36,7 +36,8 @@ export class UnknownRouteError extends Error {
 
 /**
  * The route stack with results, and the dialogs and sheets above it. Every entry's promise settles
- * exactly once: with the pop result, or undefined when it is removed any other way.
+ * exactly once: with the pop result, or undefined when it is removed any other way; a page that
+ * replaces the top one takes over its caller's promise.
  */
 export class Navigator {
   private _stack: RouteEntry[] = [];
@@ -47,10 +48,10 @@ export class Navigator {
   readonly messenger = new SnackBarMessenger();
 
   constructor(
-    private readonly routes: Readonly<Record<string, PageBuilder>>,
+    private readonly _routes: Readonly<Record<string, PageBuilder>>,
     initialRoute: string,
     /** Called when back is pressed on the root page with nothing open. */
-    private readonly onExit: () => void = () => {},
+    private readonly _onExit: () => void = () => {},
   ) {
     this._stack = [this._entry(initialRoute, this._builderOf(initialRoute), () => {})];
   }
@@ -101,7 +102,7 @@ export class Navigator {
     this._closeAllOverlays();
     this._stack = [this._entry(name, build, () => {})];
     this._changed();
-    for (const r of removed.reverse()) r.resolve(undefined);
+    for (const r of [...removed].reverse()) r.resolve(undefined);
   }
 
   /** Replaces the top page with the named route; the replaced page gets no result. */
@@ -138,7 +139,7 @@ export class Navigator {
       return;
     }
     if (this.canPop) this.pop(undefined);
-    else this.onExit();
+    else this._onExit();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -183,7 +184,7 @@ export class Navigator {
   }
 
   private _builderOf(name: string): PageBuilder {
-    const build = this.routes[name];
+    const build = this._routes[name];
     if (!build) throw new UnknownRouteError(name);
     return build;
   }
