@@ -55,10 +55,13 @@ export function installAppPlatform(): void {
       appInfo: new CapacitorAppInfo(),
       deviceInfo: new CapacitorDeviceInfo(),
       ble: new CapacitorBleCentral(),
-      exitApp: () => void App.exitApp(),
+      exitApp: () => void App.exitApp().catch(logFailure('exit')),
     });
-    void StatusBar.setStyle({ style: Style.Light }).catch(() => {});
-    void StatusBar.setBackgroundColor({ color: AppTheme.systemBarColor }).catch(() => {});
+    // Light style means dark icons. Android 15 draws edge to edge and ignores the colour.
+    void StatusBar.setStyle({ style: Style.Light }).catch(logFailure('status bar style'));
+    void StatusBar.setBackgroundColor({ color: AppTheme.systemBarColor }).catch(
+      logFailure('status bar colour'),
+    );
   } else {
     if (!window.isSecureContext) failInsecureContext();
     const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
@@ -82,5 +85,11 @@ export function installAppPlatform(): void {
 export function bindBackButton(navigator: Navigator): () => void {
   if (!isNative()) return () => {};
   const handle = App.addListener('backButton', () => navigator.handleBack());
-  return () => void handle.then((h) => h.remove());
+  return () =>
+    void handle.then((h) => h.remove()).catch(logFailure('back button listener removal'));
+}
+
+function logFailure(what: string): (e: unknown) => void {
+  return (e: unknown) =>
+    console.debug(`[AppPlatform] ${what} failed: ${e instanceof Error ? e.name : 'error'}`);
 }
