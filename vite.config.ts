@@ -14,7 +14,8 @@ const RELEASE_SETTINGS = [
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
-  if (mode === 'release') {
+  // Vite's default build mode ships too, so it is held to the release rules.
+  if (mode === 'release' || mode === 'production') {
     const missing = RELEASE_SETTINGS.filter((k) => !env[k]?.trim());
     if (missing.length > 0) throw new Error(`A release build needs ${missing.join(', ')}`);
     if (env.VITE_DEV_SIMULATED_CARD === 'true' || env.VITE_DEV_FAKE_SPEECH === 'true') {
