@@ -226,10 +226,24 @@ describe('scanning the recordings folder', () => {
   }
 
   it('claims a listing entry only by the whole local file pattern', async () => {
-    await seed(['device_rec1_17.wav', 'DEVICE_rec2_17.WAV', 'device_a_b_17.wav', 'device_x_y.wav']);
+    await seed([
+      'device_rec1_17.wav',
+      'DEVICE_rec2_17.WAV',
+      'device_rec3_17.WAV',
+      'device_a_b_17.wav',
+      'device_x_y.wav',
+    ]);
     await files.createDirectory(`${FOLDER}/device_dir_1.wav`);
-    const listing = ['rec1.opus', 'rec2.opus', 'a.opus', 'a_b.opus', 'x.opus', 'dir.opus'].map(
-      (fileName) => makeFileInfo({ fileName, recordedAt: null, rawTime: fileName.slice(0, -5) }),
+    const listing = [
+      'rec1.opus',
+      'rec2.opus',
+      'rec3.opus',
+      'a.opus',
+      'a_b.opus',
+      'x.opus',
+      'dir.opus',
+    ].map((fileName) =>
+      makeFileInfo({ fileName, recordedAt: null, rawTime: fileName.slice(0, -5) }),
     );
     const held = await make().scanLocalVrq07DeviceFileSignatures('SN', listing);
     expect([...held]).toEqual(['SN|rec1.opus|1200|rec1', 'SN|a_b.opus|1200|a_b']);

@@ -301,7 +301,7 @@ export class Vrq07CardAudioFiles {
     for (const info of listing) {
       const prefix = `device_${Vrq07CardAudioFiles.safeVrq07BaseName(info.fileName)}_`;
       const held = names.some(
-        (name) => name.startsWith(prefix) && /^\d+\.wav$/i.test(name.slice(prefix.length)),
+        (name) => name.startsWith(prefix) && /^\d+\.wav$/.test(name.slice(prefix.length)),
       );
       if (held) result.add(Vrq07CardAudioFiles.deviceFileSignature(identity, info));
     }
