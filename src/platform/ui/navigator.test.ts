@@ -36,13 +36,12 @@ describe('Navigator', () => {
     expect(nav.overlays).toHaveLength(0);
   });
 
-  it('replacing the top keeps the caller waiting for the new page', async () => {
+  it('replacing the top settles the replaced page with no result', async () => {
     const nav = new Navigator(routes, '/a');
     const waiting = nav.pushNamed<string>('/b');
     nav.replaceTopNamed('/c');
     expect(names(nav)).toEqual(['/a', '/c']);
-    nav.pop('from c');
-    await expect(waiting).resolves.toBe('from c');
+    await expect(waiting).resolves.toBeUndefined();
   });
 
   it('back closes a dismissible overlay first and leaves a non-dismissible one open', async () => {

@@ -112,9 +112,10 @@ export class Navigator {
 
   replaceTop(build: PageBuilder, options: { name?: string } = {}): void {
     const top = this._stack[this._stack.length - 1];
-    // The new page answers the caller that waited on the replaced one.
-    this._stack = [...this._stack.slice(0, -1), this._entry(options.name, build, top.resolve)];
+    // As the toolkit does: the replaced page's caller gets no result, the new page has no caller.
+    this._stack = [...this._stack.slice(0, -1), this._entry(options.name, build, () => {})];
     this._changed();
+    top.resolve(undefined);
   }
 
   showDialog<T = unknown>(
