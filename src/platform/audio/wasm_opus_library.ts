@@ -1,123 +1,169 @@
-import { OpusDecoder } from 'opus-decoder';
 import {
   OPUS_INVALID_PACKET,
+  OPUS_MAX_FRAME_SAMPLES,
   OpusError,
   type OpusLibrary,
   type OpusLibraryLoader,
   type OpusPacketDecoder,
 } from './opus_library';
 
-type WasmDecoder = OpusDecoder<16000>;
+/**
+ * The bytes of the libopus WebAssembly module (@evan/opus's build): `simd` asks for the build that
+ * uses 128-bit SIMD, offered only where the engine validates it. The app fetches the bundled
+ * asset; Node (tests, benchmarks) reads it from the package.
+ */
+export type OpusWasmSource = (simd: boolean) => Promise<BufferSource>;
 
-/** What opus-decoder 0.7 keeps on its instances; read only when present. */
-interface DecoderInternals {
-  _decoder?: number;
-  _input?: { ptr: number; buf: Uint8Array };
-  _output?: { ptr: number; buf: Float32Array };
-  _common?: { wasm?: { opus_frame_decode_float_deinterleaved?: unknown } };
+/** What the module exports of libopus and of its allocator. */
+interface OpusExports {
+  memory: WebAssembly.Memory;
+  malloc(size: number): number;
+  free(ptr: number): void;
+  opus_decoder_get_size(channels: number): number;
+  opus_decoder_init(decoder: number, sampleRate: number, channels: number): number;
+  opus_decode(
+    decoder: number,
+    data: number,
+    length: number,
+    pcm: number,
+    frameSize: number,
+    decodeFec: number,
+  ): number;
 }
 
-type DecodeFloat = (decoder: number, input: number, length: number, output: number) => number;
+// The smallest module that uses a SIMD instruction; it validates only where SIMD runs.
+const SIMD_PROBE = Uint8Array.of(
+  0,
+  97,
+  115,
+  109,
+  1,
+  0,
+  0,
+  0,
+  1,
+  4,
+  1,
+  96,
+  0,
+  0,
+  3,
+  2,
+  1,
+  0,
+  10,
+  9,
+  1,
+  7,
+  0,
+  65,
+  0,
+  253,
+  15,
+  26,
+  11,
+);
 
-// Adding and taking away 1.5 × 2^52 rounds a double to the nearest integer, halves to even.
-const ROUND = 6755399441055744;
+// A card packet is 40 bytes; the largest Opus packet libopus accepts is far below this.
+const PACKET_CAPACITY = 8192;
+const PCM_BYTES = OPUS_MAX_FRAME_SAMPLES * 2;
 
-/**
- * float → int16 as libopus's own int16 decode does it: scale by 32768, clamp, round to nearest
- * even. (libopus also soft-clips output beyond full scale; this clamps instead.)
- */
-export function floatToInt16(input: Float32Array, count: number, out: Int16Array): void {
-  for (let i = 0; i < count; i++) {
-    let v = input[i] * 32768;
-    v = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
-    out[i] = v + ROUND - ROUND;
+class WasmOpusLibrary implements OpusLibrary {
+  private _heap: Uint8Array;
+
+  constructor(private readonly _wasm: OpusExports) {
+    this._heap = new Uint8Array(_wasm.memory.buffer);
+  }
+
+  /** The module's memory; a new view after the memory has grown (which detaches the old one). */
+  heap(): Uint8Array {
+    if (this._heap.byteLength === 0) this._heap = new Uint8Array(this._wasm.memory.buffer);
+    return this._heap;
+  }
+
+  createDecoder(sampleRate: 16000, channels: 1): OpusPacketDecoder {
+    const w = this._wasm;
+    // opus_decoder_create is malloc + init; the module exports the two halves.
+    const state = w.malloc(w.opus_decoder_get_size(channels));
+    const packet = w.malloc(PACKET_CAPACITY);
+    const pcm = w.malloc(PCM_BYTES);
+    const release = () => [state, packet, pcm].forEach((p) => p !== 0 && w.free(p));
+    if (state === 0 || packet === 0 || pcm === 0) {
+      release();
+      throw new OpusError(-7, 'Opus decoder creation failed: out of memory');
+    }
+    const code = w.opus_decoder_init(state, sampleRate, channels);
+    if (code !== 0) {
+      release();
+      throw new OpusError(code, `Opus decoder creation failed: ${code}`);
+    }
+    return new WasmOpusPacketDecoder(this, w, state, packet, pcm, release);
   }
 }
 
 class WasmOpusPacketDecoder implements OpusPacketDecoder {
-  private readonly _direct: (() => number) | null;
-  private readonly _input: Uint8Array | null = null;
-  private readonly _output: Float32Array | null = null;
-  private _packetLength = 0;
+  private _released = false;
 
   constructor(
-    private readonly _decoder: WasmDecoder,
-    allowDirect: boolean,
-  ) {
-    // The public decodeFrame allocates three arrays per packet, a third of the time spent on a
-    // 40-byte packet; the decoder's own wasm buffers are used instead when this version has them.
-    const d = _decoder as unknown as DecoderInternals;
-    const fn = d._common?.wasm?.opus_frame_decode_float_deinterleaved;
-    if (allowDirect && typeof fn === 'function' && d._input && d._output && d._decoder) {
-      const decode = fn as DecodeFloat;
-      const handle = d._decoder;
-      const inPtr = d._input.ptr;
-      const outPtr = d._output.ptr;
-      this._input = d._input.buf;
-      this._output = d._output.buf;
-      this._direct = () => decode(handle, inPtr, this._packetLength, outPtr);
-    } else {
-      this._direct = null;
-    }
-  }
+    private readonly _library: WasmOpusLibrary,
+    private readonly _wasm: OpusExports,
+    private readonly _state: number,
+    private readonly _packet: number,
+    private readonly _pcm: number,
+    private readonly _release: () => void,
+  ) {}
 
-  get usesDirectPath(): boolean {
-    return this._direct !== null;
-  }
-
-  decode(packet: Uint8Array, out: Int16Array): number {
-    if (this._direct && this._input && this._output) {
-      if (packet.length > this._input.length) return OPUS_INVALID_PACKET;
-      this._input.set(packet);
-      this._packetLength = packet.length;
-      const n = this._direct();
-      if (n < 0) return n;
-      const count = Math.min(n, out.length);
-      floatToInt16(this._output, count, out);
-      return count;
-    }
-    const decoded = this._decoder.decodeFrame(packet);
-    if (decoded.errors.length > 0) return OPUS_INVALID_PACKET;
-    const samples = decoded.channelData[0] ?? new Float32Array(0);
-    const count = Math.min(decoded.samplesDecoded, out.length);
-    floatToInt16(samples, count, out);
-    return count;
+  decode(packet: Uint8Array, out: Uint8Array, offset: number): number {
+    if (this._released) throw new Error('Opus decoder already destroyed');
+    if (packet.length > PACKET_CAPACITY) return OPUS_INVALID_PACKET;
+    let heap = this._library.heap();
+    heap.set(packet, this._packet);
+    const n = this._wasm.opus_decode(
+      this._state,
+      this._packet,
+      packet.length,
+      this._pcm,
+      OPUS_MAX_FRAME_SAMPLES,
+      0,
+    );
+    if (n <= 0) return n;
+    heap = this._library.heap();
+    // Wasm memory is little-endian, the order the WAV file wants: the bytes move as they are.
+    out.set(heap.subarray(this._pcm, this._pcm + n * 2), offset);
+    return n;
   }
 
   destroy(): void {
-    this._decoder.free();
-  }
-}
-
-class WasmOpusLibrary implements OpusLibrary {
-  constructor(private readonly _allowDirect: boolean) {}
-
-  async createDecoder(sampleRate: 16000, channels: 1): Promise<OpusPacketDecoder> {
-    const decoder = new OpusDecoder({ sampleRate, channels });
-    try {
-      await decoder.ready;
-    } catch (e: unknown) {
-      throw new OpusError(-3, `Opus decoder creation failed: ${String(e)}`);
-    }
-    return new WasmOpusPacketDecoder(decoder, this._allowDirect);
+    if (this._released) return;
+    this._released = true;
+    this._release();
   }
 }
 
 /**
- * libopus compiled to WebAssembly (opus-decoder): the module is compiled on the first decoder and
- * cached by the package; later decoders only instantiate it.
+ * libopus compiled to WebAssembly: the module is compiled and instantiated once by `load`; every
+ * decoder after that is a plain allocation in its memory.
  */
 export class WasmOpusLibraryLoader implements OpusLibraryLoader {
-  /** `allowDirect: false` forces the package's public per-frame call (tests compare both). */
-  constructor(private readonly _options: { allowDirect?: boolean } = {}) {}
+  constructor(private readonly _source: OpusWasmSource) {}
 
   async load(): Promise<OpusLibrary> {
-    const library = new WasmOpusLibrary(this._options.allowDirect ?? true);
-    // Compiles the module now, so a broken load fails here rather than at the first file.
-    const probe = await library.createDecoder(16000, 1);
-    probe.destroy();
-    return library;
+    const simd = WebAssembly.validate(SIMD_PROBE);
+    const bytes = await this._source(simd);
+    const { instance } = await WebAssembly.instantiate(bytes, {
+      // The module was linked against WASI and emscripten; libopus's decoder calls none of these.
+      wasi_snapshot_preview1: {
+        fd_seek: () => 0,
+        fd_write: () => 0,
+        fd_close: () => 0,
+        proc_exit: () => undefined,
+      },
+      env: { emscripten_notify_memory_growth: () => undefined },
+    });
+    const wasm = instance.exports as unknown as OpusExports;
+    if (typeof wasm.opus_decode !== 'function' || typeof wasm.malloc !== 'function') {
+      throw new OpusError(-3, 'Opus library lacks opus_decode');
+    }
+    return new WasmOpusLibrary(wasm);
   }
 }
-
-export type { WasmOpusPacketDecoder };

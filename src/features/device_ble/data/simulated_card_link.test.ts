@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readOpusWasm } from '../../../platform/audio/node_opus_wasm';
 import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
 import type { BleCharacteristic } from '../../../platform/ble/ble_central';
 import { SimulatedBleCentral } from '../../../platform/ble/sim/simulated_ble_central';
@@ -146,9 +147,14 @@ describe('the simulated card on the wire', () => {
     expect(data).toEqual(card.files.get(name));
     vi.useRealTimers();
     const files = new MemoryAppFiles();
-    const audio = new Vrq07CardAudioFiles(files, new FakeClock(), new WasmOpusLibraryLoader(), {
-      log: () => {},
-    });
+    const audio = new Vrq07CardAudioFiles(
+      files,
+      new FakeClock(),
+      new WasmOpusLibraryLoader(readOpusWasm),
+      {
+        log: () => {},
+      },
+    );
     const wav = await audio.saveVrq07OpusAsWav(name, data);
     expect(Vrq07CardAudioFiles.wavDurationSeconds((await files.readBytes(wav)).length)).toBe(3);
   });

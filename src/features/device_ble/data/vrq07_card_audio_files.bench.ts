@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readOpusWasm } from '../../../platform/audio/node_opus_wasm';
 import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
 import { systemClock } from '../../../platform/clock';
 import {
@@ -20,7 +21,7 @@ import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
 
 const PACKETS = 180_000;
 const PACKET_BYTES = 40;
-const RUNS = 3;
+const RUNS = 5;
 const MB = 1024 * 1024;
 
 declare const gc: (() => void) | undefined;
@@ -130,6 +131,12 @@ function oneHourOfPackets(): Uint8Array {
   return out;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
 function memoryNow(): number {
   const m = process.memoryUsage();
   return m.heapUsed + m.external;
@@ -152,9 +159,14 @@ async function main(): Promise<void> {
     const files = new BenchAppFiles(work, () => {
       peak = Math.max(peak, memoryNow());
     });
-    const audio = new Vrq07CardAudioFiles(files, systemClock, new WasmOpusLibraryLoader(), {
-      log: () => {},
-    });
+    const audio = new Vrq07CardAudioFiles(
+      files,
+      systemClock,
+      new WasmOpusLibraryLoader(readOpusWasm),
+      {
+        log: () => {},
+      },
+    );
     // A first short conversion loads libopus and warms the JIT; its cost is not the hour's.
     await audio.saveVrq07OpusAsWav('warmup.opus', packets.subarray(0, 500 * PACKET_BYTES));
 
@@ -172,11 +184,11 @@ async function main(): Promise<void> {
         natives.push(native.ms);
         nativeFnv = native.fnv;
       }
-      const decoder = await library.createDecoder(16000, 1);
-      const samples = new Int16Array(1920);
+      const decoder = library.createDecoder(16000, 1);
+      const pcm = new Uint8Array(1920 * 2);
       const decodeStart = performance.now();
       for (let o = 0; o + PACKET_BYTES <= packets.length; o += PACKET_BYTES) {
-        decoder.decode(packets.subarray(o, o + PACKET_BYTES), samples);
+        decoder.decode(packets.subarray(o, o + PACKET_BYTES), pcm, 0);
       }
       decodeOnly.push(performance.now() - decodeStart);
       decoder.destroy();
@@ -191,22 +203,23 @@ async function main(): Promise<void> {
     }
     const wav = await files.readBytes(wavPath);
     const pcmBytes = wav.length - 44;
-    const best = Math.min(...conversions);
-    const decodeBest = Math.min(...decodeOnly);
-    const nativeBest = harness ? Math.min(...natives) : 0;
+    // Medians: other work on the machine slows single runs, in either direction of the ratio.
+    const conversionMedian = median(conversions);
+    const decodeMedian = median(decodeOnly);
+    const nativeMedian = harness ? median(natives) : 0;
     const perHour = (ms: number) => `${(ms / 1000).toFixed(2)} s per hour of audio`;
-    const ratio = (ms: number) => (harness ? `${(ms / nativeBest).toFixed(2)}x native` : '');
+    const ratio = (ms: number) => (harness ? `${(ms / nativeMedian).toFixed(2)}x native` : '');
     const row = (label: string, ms: number, note: string) =>
       console.log(`  ${label.padEnd(40)} ${perHour(ms).padEnd(26)} ${note}`);
     console.log(
-      `card audio to WAV: 1 h of audio (${PACKETS} packets of ${PACKET_BYTES} bytes), best of ${RUNS} runs`,
+      `card audio to WAV: 1 h of audio (${PACKETS} packets of ${PACKET_BYTES} bytes), median of ${RUNS} runs`,
     );
-    row('conversion: decode and chunked writes', best, ratio(best));
-    row('decoding alone (libopus, WebAssembly)', decodeBest, ratio(decodeBest));
+    row('conversion: decode and chunked writes', conversionMedian, ratio(conversionMedian));
+    row('decoding alone (libopus, WebAssembly)', decodeMedian, ratio(decodeMedian));
     if (harness) {
       const version = process.env.QUILLORY_NATIVE_OPUS_VERSION ?? '';
-      row(`native libopus ${version} (cc -O2)`, nativeBest, 'reference');
-      const met = best <= 1.5 * nativeBest;
+      row(`native libopus ${version} (cc -O2)`, nativeMedian, 'reference');
+      const met = conversionMedian <= 1.5 * nativeMedian;
       console.log(`  goal, conversion at most 1.5x native: ${met ? 'met' : 'not met'}`);
       const same = nativeFnv === fnv1a(wav.subarray(44));
       console.log(`  PCM identical to native libopus: ${same ? 'yes' : 'no'}`);

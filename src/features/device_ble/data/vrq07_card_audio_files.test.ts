@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { OpusLibraryLoader } from '../../../platform/audio/opus_library';
+import { readOpusWasm } from '../../../platform/audio/node_opus_wasm';
 import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
 import { FakeClock } from '../../../platform/clock';
 import type { FileWriter } from '../../../platform/storage/app_files';
@@ -15,7 +16,7 @@ const packets = fixture('speech_16k_1s.opus');
 const referencePcm = fixture('speech_16k_1s.pcm');
 const FOLDER = '/documents/recordings';
 
-const wasm = new WasmOpusLibraryLoader();
+const wasm = new WasmOpusLibraryLoader(readOpusWasm);
 let files: MemoryAppFiles;
 let clock: FakeClock;
 let log: string[];
@@ -40,8 +41,8 @@ async function folderNames(fs = files): Promise<string[]> {
 describe('converting card packets to WAV', () => {
   it.each([
     ['256 KB chunks', undefined],
-    ['chunks smaller than a packet', 2],
-    ['chunks that cut packets apart', 1002],
+    ['a write after every packet', 2],
+    ['writes that end between packets', 1002],
   ])('writes the same bytes as the one-shot form, with %s', async (_label, chunk) => {
     const audio = make({ chunk });
     const withTail = Uint8Array.from([...packets, ...new Array(20).fill(7)]);

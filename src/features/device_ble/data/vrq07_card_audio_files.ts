@@ -1,7 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { decodeJson, textOf } from '../../../core/network/json_value';
 import type { Clock } from '../../../platform/clock';
-import type { OpusLibrary, OpusLibraryLoader } from '../../../platform/audio/opus_library';
+import {
+  OPUS_MAX_FRAME_SAMPLES as MAX_FRAME_SAMPLES,
+  type OpusLibrary,
+  type OpusLibraryLoader,
+} from '../../../platform/audio/opus_library';
 import {
   FileSystemError,
   joinPath,
@@ -16,17 +20,15 @@ export const AUDIO_FINGERPRINTS_FILE = '.vrq07_audio_fingerprints.json';
 export const DEVICE_FILES_FILE = '.vrq07_device_files.json';
 
 const PACKET_BYTES = 40;
-const MAX_FRAME_SAMPLES = 1920;
 const SAMPLE_RATE = 16000;
 const BYTES_PER_SECOND = 32000;
 const WAV_HEADER_BYTES = 44;
 // Android moves audio over the bridge in chunks of at most 256 KB; the same size serves OPFS.
 const DEFAULT_PCM_CHUNK_BYTES = 256 * 1024;
 const FINGERPRINT_READ_BYTES = 1024 * 1024;
-const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 export interface Vrq07CardAudioFilesOptions {
-  /** PCM bytes per write while converting; rounded up to an even number. */
+  /** PCM bytes gathered before each write while converting (a write may hold one frame more). */
   pcmChunkBytes?: number;
   log?: (line: string) => void;
 }
@@ -47,8 +49,7 @@ export class Vrq07CardAudioFiles {
     private readonly _opusLoader: OpusLibraryLoader,
     options: Vrq07CardAudioFilesOptions = {},
   ) {
-    const chunk = Math.max(2, options.pcmChunkBytes ?? DEFAULT_PCM_CHUNK_BYTES);
-    this._chunkBytes = chunk + (chunk % 2);
+    this._chunkBytes = Math.max(2, options.pcmChunkBytes ?? DEFAULT_PCM_CHUNK_BYTES);
     this._log = options.log ?? ((line) => console.debug(line));
   }
 
@@ -96,46 +97,49 @@ export class Vrq07CardAudioFiles {
     const base = Vrq07CardAudioFiles.safeVrq07BaseName(cardFileName);
     const stamp = String(this._clock.nowMicros());
     const rawPath = await this.recordingFilePath(`device_${base}_${stamp}.opus`);
+    const wavPath = await this.recordingFilePath(`device_${base}_${stamp}.wav`);
     await this._files.writeBytes(rawPath, bytes);
     this._log(`[VRQ07] saved opus before conversion path=${rawPath}, bytes=${bytes.length}`);
     const library = await this.ensureOpus();
-    const decoder = await library.createDecoder(SAMPLE_RATE, 1);
-    const wavPath = await this.recordingFilePath(`device_${base}_${stamp}.wav`);
+    const decoder = library.createDecoder(SAMPLE_RATE, 1);
     let writer: FileWriter | null = null;
+    let pending: Promise<void> | null = null;
     try {
       writer = await this._files.openWrite(wavPath);
       await writer.write(Vrq07CardAudioFiles._wavHeader(0));
-      const samples = new Int16Array(MAX_FRAME_SAMPLES);
-      let chunk = new Uint8Array(this._chunkBytes);
+      // Packets decode straight into one of two reused buffers, with room for a whole frame past
+      // the flush mark; while one buffer is being written the other fills, so disk and decoder
+      // overlap. A writer is done with the bytes once its write has resolved.
+      const buffers = [0, 1].map(() => new Uint8Array(this._chunkBytes + MAX_FRAME_SAMPLES * 2));
+      let pcm = buffers[0];
       let fill = 0;
       let pcmBytes = 0;
-      for (let offset = 0; offset + PACKET_BYTES <= bytes.length; offset += PACKET_BYTES) {
-        const n = decoder.decode(bytes.subarray(offset, offset + PACKET_BYTES), samples);
-        // A packet libopus rejects is skipped; the file keeps the other packets' sound.
-        let done = 0;
-        while (done < n) {
-          const take = Math.min(n - done, (chunk.length - fill) / 2);
-          Vrq07CardAudioFiles._putSamples(chunk, fill, samples, done, take);
-          fill += take * 2;
-          done += take;
-          if (fill === chunk.length) {
-            await writer.write(chunk);
-            pcmBytes += fill;
-            chunk = new Uint8Array(this._chunkBytes);
-            fill = 0;
-          }
-        }
-      }
-      if (fill > 0) {
-        await writer.write(chunk.subarray(0, fill));
+      const flush = async (open: FileWriter) => {
+        if (pending) await pending;
+        const write = open.write(pcm.subarray(0, fill));
+        // Marked handled now; a failure surfaces where it is awaited, at the next flush or below.
+        write.catch(() => undefined);
+        pending = write;
         pcmBytes += fill;
+        pcm = pcm === buffers[0] ? buffers[1] : buffers[0];
+        fill = 0;
+      };
+      for (let offset = 0; offset + PACKET_BYTES <= bytes.length; offset += PACKET_BYTES) {
+        const n = decoder.decode(bytes.subarray(offset, offset + PACKET_BYTES), pcm, fill);
+        // A packet libopus rejects is skipped; the file keeps the other packets' sound.
+        if (n <= 0) continue;
+        fill += n * 2;
+        if (fill >= this._chunkBytes) await flush(writer);
       }
+      if (fill > 0) await flush(writer);
+      if (pending) await pending;
       if (pcmBytes === 0) throw new StateError('Decoded PCM is empty');
       await writer.writeAt(0, Vrq07CardAudioFiles._wavHeader(pcmBytes));
       const done = writer;
       writer = null;
       await done.close();
     } catch (e: unknown) {
+      if (pending) await (pending as Promise<void>).catch(() => undefined);
       if (writer) await writer.abort().catch(() => undefined);
       throw e;
     } finally {
@@ -143,23 +147,6 @@ export class Vrq07CardAudioFiles {
     }
     await this._files.deleteFile(rawPath);
     return wavPath;
-  }
-
-  private static _putSamples(
-    chunk: Uint8Array,
-    byteOffset: number,
-    samples: Int16Array,
-    from: number,
-    count: number,
-  ): void {
-    if (LITTLE_ENDIAN) {
-      new Int16Array(chunk.buffer, chunk.byteOffset + byteOffset, count).set(
-        samples.subarray(from, from + count),
-      );
-      return;
-    }
-    const view = new DataView(chunk.buffer, chunk.byteOffset + byteOffset, count * 2);
-    for (let i = 0; i < count; i++) view.setInt16(i * 2, samples[from + i], true);
   }
 
   static addLe16(buffer: number[], value: number): void {
