@@ -1,15 +1,6 @@
 import type { ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Checkbox,
-  CircularProgress,
-  InputBase,
-  Link,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Checkbox, InputBase, Link, Typography } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import {
   layoutScaleOf,
@@ -18,12 +9,12 @@ import {
 } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
+import { PillButton } from '../../../core/theme/pill_button';
+import { QuilloryLogo } from '../../onboarding/presentation/quillory_logo';
 import { AppContentPage } from '../../profile/presentation/app_content_page';
 import { CODE_MAX_LENGTH, PHONE_MAX_LENGTH, _LoginPageState } from './login_page_state';
 
 const BLUE = '#2E73FF';
-const BLUE_LIGHT = '#6FB7FF';
-const VIOLET = '#7B5CFF';
 const INK = '#141A2A';
 const BODY = '#7A8194';
 const HINT = '#A6ACBA';
@@ -47,10 +38,6 @@ const STEPS = {
 const CLASS_INDEX: Record<LayoutClass, number> = { compact: 0, medium: 1, regular: 2 };
 
 const MARK = 124;
-const MARK_PANEL = 96;
-const MARK_DOT = 14;
-const MARK_CORE = 78;
-const MARK_ICON = 42;
 const FIELD_TEXT = 18;
 const FIELD_HEIGHT = 56;
 const FIELD_GAP = 16;
@@ -246,32 +233,15 @@ function _CodeButton({ state, scale }: ViewProps) {
 
 function _LoginButton({ state, scale }: ViewProps) {
   return (
-    <Button
-      variant="contained"
-      disableElevation
+    <PillButton
+      label="登录/注册"
+      busy={state._submitting}
       disabled={!state.loginButtonEnabled}
       onClick={() => void state._login()}
-      aria-label="登录/注册"
-      aria-busy={state._submitting}
-      sx={{
-        width: '100%',
-        height: LOGIN_HEIGHT * scale,
-        minHeight: LOGIN_HEIGHT * scale,
-        borderRadius: `${LOGIN_HEIGHT * scale * 0.5}px`,
-        fontSize: LOGIN_TEXT * scale,
-        fontWeight: 700,
-        bgcolor: BLUE,
-        color: '#FFFFFF',
-        '&:hover': { bgcolor: BLUE },
-        '&.Mui-disabled': { bgcolor: DISABLED, color: '#FFFFFF' },
-      }}
-    >
-      {state._submitting ? (
-        <CircularProgress size={22 * scale} thickness={5} sx={{ color: '#FFFFFF' }} />
-      ) : (
-        '登录/注册'
-      )}
-    </Button>
+      height={LOGIN_HEIGHT * scale}
+      fontSize={LOGIN_TEXT * scale}
+      ringSize={22 * scale}
+    />
   );
 }
 
@@ -338,60 +308,5 @@ function _AgreementLink({ text, onTap }: { text: string; onTap: () => void }) {
 }
 
 function _AppMark({ scale }: { scale: number }) {
-  const s = (n: number) => n * scale;
-  return (
-    <Box
-      role="img"
-      aria-label="听笺"
-      sx={{
-        position: 'relative',
-        flexShrink: 0,
-        width: s(MARK),
-        height: s(MARK),
-        borderRadius: `${s(34)}px`,
-        background: `linear-gradient(135deg, ${BLUE_LIGHT} 0%, ${BLUE} 52%, ${VIOLET} 100%)`,
-        boxShadow: `0 ${s(16)}px ${s(34)}px rgba(47, 107, 255, 0.30)`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Box
-        sx={{
-          position: 'absolute',
-          width: s(MARK_PANEL),
-          height: s(MARK_PANEL),
-          borderRadius: `${s(28)}px`,
-          bgcolor: 'rgba(255, 255, 255, 0.16)',
-        }}
-      />
-      <Box
-        sx={{
-          position: 'absolute',
-          top: s(20),
-          right: s(20),
-          width: s(MARK_DOT),
-          height: s(MARK_DOT),
-          borderRadius: '50%',
-          bgcolor: '#FFFFFF',
-        }}
-      />
-      <Box
-        sx={{
-          position: 'relative',
-          width: s(MARK_CORE),
-          height: s(MARK_CORE),
-          borderRadius: `${s(22)}px`,
-          bgcolor: 'rgba(255, 255, 255, 0.22)',
-          border: '1px solid rgba(255, 255, 255, 0.65)',
-          backdropFilter: 'blur(6px)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <GraphicEqRounded sx={{ fontSize: s(MARK_ICON), color: '#FFFFFF' }} />
-      </Box>
-    </Box>
-  );
+  return <QuilloryLogo size={MARK * scale} />;
 }

@@ -1,4 +1,4 @@
-import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import BusinessCenterRounded from '@mui/icons-material/BusinessCenterRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -11,6 +11,7 @@ import {
 } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
+import { PillButton } from '../../../core/theme/pill_button';
 import {
   _ProfessionPageState,
   type _ProfessionOption,
@@ -36,8 +37,6 @@ const GAP_AFTER_BUTTON = 26;
 
 const INK = '#151A26';
 const BODY = '#7D8596';
-const BLUE = '#2E73FF';
-const DISABLED = '#C3C8D2';
 const SELECTED_BORDER = '#8EA3C8';
 const DARK_GRADIENT = 'linear-gradient(135deg, #25314F 0%, #151D33 55%, #0C1222 100%)';
 const LIGHT_GRADIENT = 'linear-gradient(180deg, #FFFFFF 0%, #EDF0F4 100%)';
@@ -123,32 +122,15 @@ export function ProfessionPage() {
             </Box>
           ))}
         </Box>
-        <Button
-          variant="contained"
-          disableElevation
+        <PillButton
+          label="开始体验"
+          busy={state._saving}
           disabled={state._saving}
           onClick={() => void state._start()}
-          aria-label="开始体验"
-          aria-busy={state._saving}
-          sx={{
-            width: '100%',
-            height: BUTTON_HEIGHT * scale,
-            minHeight: BUTTON_HEIGHT * scale,
-            borderRadius: `${(BUTTON_HEIGHT * scale) / 2}px`,
-            fontSize: BUTTON_TEXT_SIZE * scale,
-            fontWeight: 700,
-            bgcolor: BLUE,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: BLUE },
-            '&.Mui-disabled': { bgcolor: DISABLED, color: '#FFFFFF' },
-          }}
-        >
-          {state._saving ? (
-            <CircularProgress size={24 * scale} thickness={5} sx={{ color: '#FFFFFF' }} />
-          ) : (
-            '开始体验'
-          )}
-        </Button>
+          height={BUTTON_HEIGHT * scale}
+          fontSize={BUTTON_TEXT_SIZE * scale}
+          ringSize={24 * scale}
+        />
         <Box sx={{ height: GAP_AFTER_BUTTON * scale, flexShrink: 0 }} />
         <_TwoLines
           lines={FOOTNOTE_LINES}

@@ -5,7 +5,20 @@ const GRADIENT = 'linear-gradient(135deg, #26A8FF 0%, #3268FF 52%, #6930F4 100%)
 const SHADOW = '0 10px 24px rgba(50, 104, 255, 0.32)';
 const CORNER_RATIO = 0.19;
 
-/** The app logo, drawn rather than loaded: a gradient tile holding a sound-wave icon. */
+// Proportions of the mark as the sign-in page draws it at 124: panel 96, dot 14, tile 78, icon 42.
+const BASE = 124;
+const PANEL = 96 / BASE;
+const PANEL_CORNER = 28 / BASE;
+const DOT = 14 / BASE;
+const DOT_INSET = 20 / BASE;
+const TILE = 78 / BASE;
+const TILE_CORNER = 22 / BASE;
+const ICON = 42 / BASE;
+
+/**
+ * The app logo, drawn rather than loaded: a gradient tile holding a sound-wave icon. The consent
+ * gate and the sign-in page share it at their own sizes.
+ */
 export function QuilloryLogo({ size }: { size: number }) {
   return (
     <Box
@@ -13,6 +26,7 @@ export function QuilloryLogo({ size }: { size: number }) {
       aria-label="听笺"
       sx={{
         position: 'relative',
+        flexShrink: 0,
         width: size,
         height: size,
         borderRadius: `${size * CORNER_RATIO}px`,
@@ -24,18 +38,18 @@ export function QuilloryLogo({ size }: { size: number }) {
       <Box
         sx={{
           position: 'absolute',
-          inset: size * 0.1,
-          borderRadius: `${size * 0.15}px`,
+          inset: (size * (1 - PANEL)) / 2,
+          borderRadius: `${size * PANEL_CORNER}px`,
           bgcolor: 'rgba(255, 255, 255, 0.14)',
         }}
       />
       <Box
         sx={{
           position: 'absolute',
-          top: size * 0.16,
-          right: size * 0.16,
-          width: size * 0.08,
-          height: size * 0.08,
+          top: size * DOT_INSET,
+          right: size * DOT_INSET,
+          width: size * DOT,
+          height: size * DOT,
           borderRadius: '50%',
           bgcolor: '#FFFFFF',
         }}
@@ -45,10 +59,10 @@ export function QuilloryLogo({ size }: { size: number }) {
           position: 'absolute',
           left: '50%',
           top: '50%',
-          width: size * 0.5,
-          height: size * 0.5,
+          width: size * TILE,
+          height: size * TILE,
           transform: 'translate(-50%, -50%)',
-          borderRadius: `${size * 0.13}px`,
+          borderRadius: `${size * TILE_CORNER}px`,
           bgcolor: 'rgba(255, 255, 255, 0.22)',
           border: '1px solid rgba(255, 255, 255, 0.45)',
           backdropFilter: 'blur(4px)',
@@ -57,7 +71,7 @@ export function QuilloryLogo({ size }: { size: number }) {
           justifyContent: 'center',
         }}
       >
-        <GraphicEqRoundedIcon sx={{ color: '#FFFFFF', fontSize: size * 0.34 }} />
+        <GraphicEqRoundedIcon sx={{ color: '#FFFFFF', fontSize: size * ICON }} />
       </Box>
     </Box>
   );
