@@ -37,6 +37,7 @@ test('the two document links open the documents and come back to the card', asyn
     page.getByRole('heading', { level: 1, name: '隐私政策', exact: true }),
   ).toBeVisible();
   await expect(page.getByText('生效日期：2026年11月1日　版本：3')).toBeVisible();
+  await expect(page.getByRole('separator')).toHaveCSS('height', '1px');
   await page.goBack();
   await expect(card(page)).toBeVisible();
   await expect(page.locator('[data-route="/privacy-consent"]')).toBeVisible();

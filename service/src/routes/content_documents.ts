@@ -32,6 +32,7 @@ const PRIVACY_POLICY = [
   '<h2>第三方 AI 服务</h2>',
   '<p>云端 AI 功能首次使用前，应用会单独说明并征得您的同意；您可以在<b>“我的-AI数据处理授权”</b>中查看或撤回授权。</p>',
   '<blockquote>未经您的同意，应用不会调用任何云端 AI 接口。</blockquote>',
+  '<hr>',
   '<h2>联系我们</h2>',
   `<p>${EXAMPLE_COMPANY}，${EXAMPLE_EMAIL}</p>`,
 ].join('\n');

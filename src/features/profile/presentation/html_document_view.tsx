@@ -24,6 +24,8 @@ const IMAGE_FALLBACK_INSET = 14;
 const IMAGE_FALLBACK_SIZE = 13;
 const IMAGE_SPINNER_SIZE = 24;
 const CELL_PADDING = '8px 10px';
+// In `sx` a bare 1 means 100%, so the rule's thickness is given in pixels.
+const RULE_THICKNESS = '1px';
 
 function cssOf(style: HtmlTextStyle): CSSProperties {
   return {
@@ -233,7 +235,7 @@ function Block({ block }: { block: HtmlBlock }): ReactNode {
       return (
         <Box
           role="separator"
-          sx={{ height: 1, bgcolor: RULE_COLOR, my: `${block.spaceAround}px` }}
+          sx={{ height: RULE_THICKNESS, bgcolor: RULE_COLOR, my: `${block.spaceAround}px` }}
         />
       );
     case 'paragraph':
