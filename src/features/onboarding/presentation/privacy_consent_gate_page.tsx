@@ -52,28 +52,34 @@ export function PrivacyConsentGatePage() {
     <Box
       sx={{
         flex: 1,
-        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
         bgcolor: BACKGROUND,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
       }}
     >
-      <Box sx={{ position: 'absolute', top: logoTop, left: '50%', transform: 'translateX(-50%)' }}>
-        <QuilloryLogo size={logoSize} />
-      </Box>
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: VEIL }} />
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: `${margin}px`,
-          py: `${CARD_MARGIN_VERTICAL}px`,
-        }}
-      >
-        <ConsentCard state={state} s={s} maxHeight={height * CARD_MAX_HEIGHT_RATIO} />
+      {/* The three layers fill the safe area, not the padding around it. */}
+      <Box sx={{ flex: 1, position: 'relative' }}>
+        <Box
+          sx={{ position: 'absolute', top: logoTop, left: '50%', transform: 'translateX(-50%)' }}
+        >
+          <QuilloryLogo size={logoSize} />
+        </Box>
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: VEIL }} />
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: `${margin}px`,
+            py: `${CARD_MARGIN_VERTICAL}px`,
+          }}
+        >
+          <ConsentCard state={state} s={s} maxHeight={height * CARD_MAX_HEIGHT_RATIO} />
+        </Box>
       </Box>
     </Box>
   );
