@@ -81,6 +81,9 @@ export function readMultipart(
     let file: UploadedFile | undefined;
     let storedPath: string | undefined;
     let writing: Promise<void> | undefined;
+    // A write stream destroyed before its file opened still creates the file when the open lands,
+    // so removal waits for the stream to close.
+    let outClosed: Promise<unknown> = Promise.resolve();
     let settled = false;
 
     const removeStored = () => {
@@ -94,6 +97,7 @@ export function readMultipart(
       req.resume();
       void (writing ?? Promise.resolve())
         .catch(() => undefined)
+        .then(() => outClosed)
         .then(() => {
           removeStored();
           reject(error);
@@ -126,6 +130,7 @@ export function readMultipart(
       const path = join(options.dir, randomUUID() + safeExtension(info.filename ?? ''));
       storedPath = path;
       const out = createWriteStream(path, { flags: 'wx' });
+      outClosed = new Promise((r) => out.once('close', r));
       stream.on('limit', () => {
         stream.destroy(new ServiceError(400, '文件过大'));
       });
