@@ -188,8 +188,10 @@ describe('the link as a whole', () => {
   });
 
   it('emits false on disconnect even when nothing is linked, and ignores the client error', async () => {
+    expect(service.existingSyncCancelRequested).toBe(false);
     await run(service.disconnect());
     expect(connection).toEqual([false]);
+    expect(service.existingSyncCancelRequested).toBe(true);
     await run(service.connect(makeDevice()));
     central.onDisconnect = () => {
       throw new BleError('failed', 'gone');

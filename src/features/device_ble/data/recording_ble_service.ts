@@ -104,6 +104,7 @@ export class RecordingBleService {
   private _vrq07Buffers = new Map<string, Vrq07FrameReader>();
   private _vrq07ListCompleter: Completer<RecordingFileInfo[]> | null = null;
   private _vrq07ExistingSyncRunning = false;
+  private _vrq07ExistingSyncCancelled = false;
   private _statusHeartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _vrq07WriteChain = new SerialQueue();
   private _vrq07Recording = false;
@@ -165,6 +166,11 @@ export class RecordingBleService {
 
   get deviceStatusStream(): Stream<DeviceStatus> {
     return this._deviceStatusController.stream;
+  }
+
+  /** Whether a running existing-file sync has been asked to stop (every disconnect asks). */
+  get existingSyncCancelRequested(): boolean {
+    return this._vrq07ExistingSyncCancelled;
   }
 
   private _now(): Date {
@@ -291,6 +297,8 @@ export class RecordingBleService {
     this._vrq07Recording = false;
     this._vrq07StartPending = false;
     this._vrq07StopPending = false;
+    // A running existing-file sync polls this and stops.
+    this._vrq07ExistingSyncCancelled = true;
     if (handle) {
       try {
         await this._central.disconnect(handle.remoteId);
