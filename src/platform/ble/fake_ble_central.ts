@@ -61,6 +61,7 @@ export class FakeBleCentral implements BleCentral {
   onDiscover: () => Promise<void> | void = () => {};
   onStartNotifications: (uuid: string) => Promise<void> | void = () => {};
   onDisconnect: () => Promise<void> | void = () => {};
+  onRead: (uuid: string) => Promise<void> | void = () => {};
   now: () => number = () => Date.now();
 
   private readonly _hub = new CharacteristicValueHub();
@@ -142,6 +143,7 @@ export class FakeBleCentral implements BleCentral {
   async read(c: BleCharacteristic): Promise<Uint8Array> {
     this.calls.push(`read ${c.uuid}`);
     this._requireLink(c.remoteId);
+    await this.onRead(c.uuid);
     const v = this.readValues.get(c.uuid.toUpperCase());
     if (v instanceof Error) throw v;
     const bytes = v ?? new Uint8Array(0);

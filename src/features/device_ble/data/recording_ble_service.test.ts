@@ -292,6 +292,21 @@ describe('a legacy card', () => {
     expect(lists.at(-1)?.map((d) => d.serialNumber)).toEqual(['SN123']);
   });
 
+  it('does not bring the recorder back when a disconnect comes during the serial read', async () => {
+    central.readValues.set(full('2A25').toUpperCase(), Uint8Array.from([0x53, 0x4e, 0x31]));
+    let answer!: () => void;
+    central.onRead = () => new Promise<void>((resolve) => (answer = resolve));
+    const lists: RecordingBleDevice[][] = [];
+    service.devicesStream.listen((d) => lists.push(d));
+    const connecting = service.connect(legacy());
+    await vi.advanceTimersByTimeAsync(1100);
+    await run(service.disconnect());
+    answer();
+    await expect(run(connecting)).rejects.toBeInstanceOf(ConnectionSupersededError);
+    expect(service.connectedRecorder).toBeNull();
+    expect(lists).toEqual([]);
+  });
+
   it('keeps its identity when the serial read fails, and still links', async () => {
     central.readValues.set(full('2A25').toUpperCase(), new BleError('failed', 'read failed'));
     await run(service.connect(legacy()));

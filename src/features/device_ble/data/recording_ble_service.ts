@@ -240,8 +240,7 @@ export class RecordingBleService {
     this._checkLink(generation);
     this._log(`[VRQ07] services discovered, count=${services.length}`);
     this._bindCharacteristics(services);
-    await this._enrichConnectedIdentity(services);
-    this._checkLink(generation);
+    await this._enrichConnectedIdentity(services, generation);
     await this._enableNotifications(generation);
     this._log('[VRQ07] notifications enabled');
 
@@ -327,12 +326,17 @@ export class RecordingBleService {
     this._realtimeWriteCharacteristic = bound.realtimeWrite;
   }
 
-  private async _enrichConnectedIdentity(services: readonly BleService[]): Promise<void> {
+  private async _enrichConnectedIdentity(
+    services: readonly BleService[],
+    generation: number,
+  ): Promise<void> {
     if (this.protocol !== RecordingDeviceProtocol.legacyR8) return;
     const recorder = this.connectedRecorder;
     if (!recorder) return;
     let serial = recorder.serialNumber.trim();
     if (serial === '') serial = await this._readStandardSerialNumber(services);
+    // A disconnect during the read must not bring the recorder back.
+    this._checkLink(generation);
     if (serial === '' || serial === recorder.serialNumber) return;
     const enriched = recorder.copyWithIdentity(serial);
     this.connectedRecorder = enriched;
