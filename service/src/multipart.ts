@@ -130,7 +130,7 @@ export function readMultipart(
       const path = join(options.dir, randomUUID() + safeExtension(info.filename ?? ''));
       storedPath = path;
       const out = createWriteStream(path, { flags: 'wx' });
-      outClosed = new Promise((r) => out.once('close', r));
+      outClosed = new Promise<void>((r) => out.once('close', () => r()));
       stream.on('limit', () => {
         stream.destroy(new ServiceError(400, '文件过大'));
       });
