@@ -276,12 +276,7 @@ export class RecordingBleService {
     const handle = this._bleDevice;
     this._bleDevice = null;
     this.connectedRecorder = null;
-    this._writeCharacteristic = null;
-    this._notifyCharacteristic = null;
-    this._rawCharacteristic = null;
-    this._audioCharacteristic = null;
-    this._vrq07SecondNotifyCharacteristic = null;
-    this._realtimeWriteCharacteristic = null;
+    this._clearCharacteristics();
     this._receiver.reset();
     this._aiZephanoListCompleter = null;
     this._aiZephanoFileRequestCompleter = null;
@@ -306,13 +301,18 @@ export class RecordingBleService {
 
   // ---- GATT binding and identity ----
 
-  private _bindCharacteristics(services: readonly BleService[]): void {
+  private _clearCharacteristics(): void {
     this._writeCharacteristic = null;
     this._notifyCharacteristic = null;
     this._rawCharacteristic = null;
     this._audioCharacteristic = null;
     this._vrq07SecondNotifyCharacteristic = null;
     this._realtimeWriteCharacteristic = null;
+  }
+
+  private _bindCharacteristics(services: readonly BleService[]): void {
+    // Cleared first so a binding that throws leaves nothing of the last link.
+    this._clearCharacteristics();
     const bound = RecordingGattBinding.bindCharacteristics(this.protocol, services);
     this._writeCharacteristic = bound.write;
     this._notifyCharacteristic = bound.notify;
