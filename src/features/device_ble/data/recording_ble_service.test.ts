@@ -6,6 +6,7 @@ import { RecordingDeviceProtocol, type RecordingBleDevice } from '../domain/ble_
 import { makeDevice } from '../fixtures/device_fixtures';
 import { RecordingBleProtocol as P } from './recording_ble_protocol';
 import { ConnectionSupersededError, RecordingBleService } from './recording_ble_service';
+import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
 
 const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 const both = { write: true, writeWithoutResponse: true };
@@ -69,17 +70,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Runs an operation to its end while the fake clock moves. */
-async function run<T>(op: Promise<T>, ms = 3000): Promise<T> {
-  const settled = op.then(
-    (v) => ({ ok: true as const, v }),
-    (e: unknown) => ({ ok: false as const, e }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const r = await settled;
-  if (!r.ok) throw r.e;
-  return r.v;
-}
+const run = runWithFakeTimers;
 
 const writtenHex = () => central.writes.map((w) => P.toHex(w.bytes));
 

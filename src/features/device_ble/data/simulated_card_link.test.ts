@@ -14,6 +14,7 @@ import { RecordingBleProtocol as P } from './recording_ble_protocol';
 import { RecordingBleService } from './recording_ble_service';
 import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
 import { Vrq07FrameReader } from './vrq07_frame_reader';
+import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
 
 let card: SimulatedVrq07Card;
 let central: SimulatedBleCentral;
@@ -28,16 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function run<T>(op: Promise<T>, ms = 3000): Promise<T> {
-  const settled = op.then(
-    (v) => ({ ok: true as const, v }),
-    (e: unknown) => ({ ok: false as const, e }),
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const r = await settled;
-  if (!r.ok) throw r.e;
-  return r.v;
-}
+const run = runWithFakeTimers;
 
 function linkService() {
   return RecordingBleService.withPorts({
