@@ -2,6 +2,7 @@ import { LoginPage } from '../features/auth/presentation/login_page';
 import { ProfessionPage } from '../features/onboarding/presentation/profession_page';
 import { PrivacyConsentGatePage } from '../features/onboarding/presentation/privacy_consent_gate_page';
 import type { PageBuilder } from '../platform/ui/navigator';
+import { lazyPage } from './lazy_page';
 import { PlaceholderPage } from './placeholder_page';
 
 export const initialRoute = '/privacy-consent';
@@ -12,7 +13,10 @@ export const appRoutes: Readonly<Record<string, PageBuilder>> = {
   '/login': () => <LoginPage />,
   '/device-scan': () => <PlaceholderPage route="/device-scan" />,
   '/profession': () => <ProfessionPage />,
-  '/home': () => <PlaceholderPage route="/home" />,
+  '/home': lazyPage(
+    () => import('../features/home/presentation/home_page'),
+    (m) => m.HomePage,
+  ),
   '/profile/hotwords': () => <PlaceholderPage route="/profile/hotwords" />,
   '/profile/info': () => <PlaceholderPage route="/profile/info" />,
 };
