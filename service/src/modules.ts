@@ -1,5 +1,6 @@
 import { AuthModule } from './routes/auth';
 import { ContentModule } from './routes/content';
+import { DeviceModule } from './routes/device';
 import { UserModule } from './routes/user';
 import type { ServiceModule } from './server';
 
@@ -8,4 +9,5 @@ export const serviceModules: ServiceModule[] = [
   new AuthModule(),
   new UserModule(),
   new ContentModule(),
+  new DeviceModule(),
 ];
