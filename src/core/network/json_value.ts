@@ -90,3 +90,25 @@ export function listOf(value: unknown): unknown[] | undefined {
 export function mapOf(value: unknown): JsonMap | undefined {
   return isJsonMap(value) ? value : undefined;
 }
+
+/**
+ * Text of a value for the result models: texts as they are, numbers as written, booleans as
+ * words, and a list or map (a "mapData" sent as an object) as its JSON text; none for null.
+ */
+export function jsonTextOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (Array.isArray(value) || isJsonMap(value)) return encodeJson(value);
+  return textOf(value);
+}
+
+/**
+ * A count read leniently: a number cut toward zero (65.9 gives 65), else its text parsed as a
+ * decimal integer ("3.7" gives undefined).
+ */
+export function wholeNumberOf(value: unknown): number | undefined {
+  if (typeof value === 'number' || isLosslessNumber(value)) {
+    const n = Math.trunc(Number(isLosslessNumber(value) ? value.value : value));
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  return intOf(value);
+}
