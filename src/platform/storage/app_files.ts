@@ -64,6 +64,13 @@ export interface AppFiles {
   deleteDirectory(path: string, recursive?: boolean): Promise<void>;
   list(path: string): Promise<DirectoryEntry[]>;
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Replaces the file's text as one step: written beside it, then renamed over it, so a write
+   * failing midway leaves the previous text. The parent directory must exist.
+   */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  /** The text `writeTextAtomic` left: the file, or its complete temp copy when the file is missing. */
+  readTextAtomic(path: string): Promise<string>;
   /** A Blob of the file for uploads, read lazily where the platform allows. */
   readBlob(path: string, type?: string): Promise<Blob>;
   /** A URL that an audio element can play. */
@@ -112,4 +119,60 @@ export function parentPath(path: string): string {
 
 export function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The complete copy that `writeTextAtomic` renames over its target. */
+export function atomicTempPath(path: string): string {
+  return path + '.tmp';
+}
+
+/** A copy still being written: never read. */
+function atomicPartPath(path: string): string {
+  return path + '.part';
+}
+
+/**
+ * The one atomic replace of every AppFiles: the text goes to a ".part" file first, which becomes
+ * the ".tmp" copy only once complete, and that is renamed over the target. A rename that removes
+ * the target before it moves the copy (OPFS) leaves a moment without the target, which
+ * `readTextAtomically` bridges with the ".tmp" copy.
+ */
+export async function writeTextAtomically(
+  files: AppFiles,
+  path: string,
+  text: string,
+): Promise<void> {
+  const part = atomicPartPath(path);
+  const temp = atomicTempPath(path);
+  try {
+    await files.writeText(part, text);
+  } catch (e: unknown) {
+    await files.deleteFile(part).catch(() => undefined);
+    throw e;
+  }
+  await files.rename(part, temp);
+  try {
+    await files.rename(temp, path);
+  } catch (e: unknown) {
+    // A platform whose rename refuses an existing target: remove it, the copy stands in meanwhile.
+    if (!(await files.exists(path))) throw e;
+    await files.deleteFile(path);
+    await files.rename(temp, path);
+  }
+}
+
+export async function readTextAtomically(files: AppFiles, path: string): Promise<string> {
+  const notFound = (e: unknown) => e instanceof FileSystemError && e.kind === 'notFound';
+  try {
+    return await files.readText(path);
+  } catch (e: unknown) {
+    if (!notFound(e)) throw e;
+  }
+  try {
+    return await files.readText(atomicTempPath(path));
+  } catch (e: unknown) {
+    if (!notFound(e)) throw e;
+  }
+  // The copy may have been renamed over the target between the two reads.
+  return files.readText(path);
 }

@@ -4,6 +4,8 @@ import {
   FileSystemError,
   directoryRoot,
   pathSegments,
+  readTextAtomically,
+  writeTextAtomically,
   type AppDirectory,
   type AppFiles,
   type DirectoryEntry,
@@ -285,6 +287,15 @@ export class CapacitorAppFiles implements AppFiles {
     } catch (e: unknown) {
       this._fail(e, to);
     }
+  }
+
+  /** Android: a temp file beside the target, renamed over it (one rename(2) on the device). */
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    await writeTextAtomically(this, path, text);
+  }
+
+  async readTextAtomic(path: string): Promise<string> {
+    return readTextAtomically(this, path);
   }
 
   /** Android: fetched from the WebView's local server; the WebView keeps big blobs on disk. */

@@ -3,6 +3,8 @@ import {
   directoryRoot,
   parentPath,
   pathSegments,
+  readTextAtomically,
+  writeTextAtomically,
   type AppDirectory,
   type AppFiles,
   type DirectoryEntry,
@@ -196,6 +198,14 @@ export class MemoryAppFiles implements AppFiles {
     this._requireParent(b);
     this._files.delete(a);
     this._files.set(b, f);
+  }
+
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    await writeTextAtomically(this, path, text);
+  }
+
+  async readTextAtomic(path: string): Promise<string> {
+    return readTextAtomically(this, path);
   }
 
   async readBlob(path: string, type = ''): Promise<Blob> {

@@ -2,6 +2,8 @@ import {
   FileSystemError,
   directoryRoot,
   pathSegments,
+  readTextAtomically,
+  writeTextAtomically,
   type AppDirectory,
   type AppFiles,
   type DirectoryEntry,
@@ -331,6 +333,15 @@ export class OpfsAppFiles implements AppFiles {
     } catch (e: unknown) {
       this._fail(e, to, 'isADirectory');
     }
+  }
+
+  /** Browser: a temp file beside the target, moved over it; readers bridge the moment between. */
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    await writeTextAtomically(this, path, text);
+  }
+
+  async readTextAtomic(path: string): Promise<string> {
+    return readTextAtomically(this, path);
   }
 
   /** Browser: the OPFS File itself (read from disk as it is streamed), retyped lazily. */

@@ -11,6 +11,8 @@ import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library
 import { systemClock } from '../../../platform/clock';
 import {
   directoryRoot,
+  readTextAtomically,
+  writeTextAtomically,
   type AppDirectory,
   type AppFiles,
   type DirectoryEntry,
@@ -109,6 +111,12 @@ class BenchAppFiles implements AppFiles {
   }
   async rename(from: string, to: string): Promise<void> {
     await fsp.rename(this._real(from), this._real(to));
+  }
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    await writeTextAtomically(this, path, text);
+  }
+  async readTextAtomic(path: string): Promise<string> {
+    return readTextAtomically(this, path);
   }
   async readBlob(path: string, type = ''): Promise<Blob> {
     return new Blob([await fsp.readFile(this._real(path))], { type });
