@@ -9,11 +9,15 @@ import { BrowserAppInfo } from '../platform/device/browser_app_info';
 import { BrowserDeviceInfo } from '../platform/device/browser_device_info';
 import { CapacitorAppInfo } from '../platform/device/capacitor_app_info';
 import { CapacitorDeviceInfo } from '../platform/device/capacitor_device_info';
+import { CapacitorPermissions } from '../platform/permissions/capacitor_permissions';
+import { SettablePermissions } from '../platform/permissions/permissions';
 import { installPlatform } from '../platform/platform';
 import { BrowserSecureStore } from '../platform/storage/browser_secure_store';
 import { CapacitorAppFiles } from '../platform/storage/capacitor_app_files';
 import { CapacitorSecureStore } from '../platform/storage/capacitor_secure_store';
 import { OpfsAppFiles } from '../platform/storage/opfs_app_files';
+import { BrowserQuilloryAppSystem } from '../platform/system/browser_quillory_app_system';
+import { CapacitorQuilloryAppSystem } from '../platform/system/capacitor_quillory_app_system';
 
 import type { Navigator } from '../platform/ui/navigator';
 
@@ -49,7 +53,10 @@ function failInsecureContext(): never {
 /** Picks the platform implementations once, before the first page. */
 export function installAppPlatform(): void {
   if (isNative()) {
+    const system = new CapacitorQuilloryAppSystem();
     installPlatform({
+      system,
+      permissions: new CapacitorPermissions(system),
       secureStore: new CapacitorSecureStore(),
       files: new CapacitorAppFiles(),
       appInfo: new CapacitorAppInfo(),
@@ -71,6 +78,9 @@ export function installAppPlatform(): void {
       files: new OpfsAppFiles(),
       appInfo: new BrowserAppInfo(version, build),
       deviceInfo: new BrowserDeviceInfo(),
+      system: new BrowserQuilloryAppSystem(),
+      // The browser has no runtime permissions; the simulation's statuses stand in for them.
+      permissions: new SettablePermissions((line) => console.debug(line)),
     });
     // The simulated card arrives by dynamic import, so a build without the dev flag drops it.
     if (AppConfig.simulatedCard) {

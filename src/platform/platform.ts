@@ -1,6 +1,8 @@
 import type { BleCentral } from './ble/ble_central';
 import { FakeBleCentral } from './ble/fake_ble_central';
 import type { Clock } from './clock';
+import type { PermissionsPort } from './permissions/permissions';
+import { SettablePermissions } from './permissions/permissions';
 import { systemClock } from './clock';
 import type { AppInfoPort, DeviceInfoPort } from './device/app_info';
 import { FakeAppInfo, FakeDeviceInfo } from './device/app_info';
@@ -8,6 +10,8 @@ import type { AppFiles } from './storage/app_files';
 import { MemoryAppFiles } from './storage/memory_app_files';
 import type { SecureStore } from './storage/secure_store';
 import { MemorySecureStore } from './storage/secure_store';
+import type { QuilloryAppSystem } from './system/quillory_app_system';
+import { FakeQuilloryAppSystem } from './system/quillory_app_system';
 
 /**
  * The platform implementations in use. `src/app` installs the browser or Capacitor ones at
@@ -24,6 +28,10 @@ export interface PlatformPorts {
   ble: BleCentral;
   /** Closes the app: Android exits, the browser unmounts the root. */
   exitApp: () => void;
+  /** Runtime permissions: set statuses in the browser, the system's on Android. */
+  permissions: PermissionsPort;
+  /** The app's channel "quillory_app/system". */
+  system: QuilloryAppSystem;
 }
 
 export const platform: PlatformPorts = {
@@ -34,6 +42,8 @@ export const platform: PlatformPorts = {
   clock: systemClock,
   ble: new FakeBleCentral(),
   exitApp: () => {},
+  permissions: new SettablePermissions(),
+  system: new FakeQuilloryAppSystem(),
 };
 
 export function installPlatform(ports: Partial<PlatformPorts>): void {

@@ -97,6 +97,8 @@ export interface BleCentral {
   /** Stops the running scan; nothing when none runs. */
   stopScan(): Promise<void>;
   isScanning(): boolean;
+  /** The scanning state: true when a scan starts, false when it ends by its time-out or a stop. */
+  onScanningChanged(listener: (scanning: boolean) => void): BleSubscription;
   /** Each event is the full list of results of the running scan, one per device. */
   onScanResults(listener: (results: readonly BleScanResult[]) => void): BleSubscription;
 

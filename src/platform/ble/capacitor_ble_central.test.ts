@@ -70,7 +70,9 @@ afterEach(() => vi.useRealTimers());
 describe('CapacitorBleCentral', () => {
   it('keeps one result per device, manufacturer records ascending, and stops after the time-out', async () => {
     const lists: (readonly BleScanResult[])[] = [];
+    const scanning: boolean[] = [];
     central.onScanResults((l) => lists.push(l));
+    central.onScanningChanged((v) => scanning.push(v));
     await central.startScan({ timeoutMs: 15000 });
     expect(fake.calls[0]).toBe('requestLEScan {"allowDuplicates":true,"scanMode":2}');
     const device = { deviceId: 'AA:BB:CC:DD:EE:FF', name: 'VRQ-07' };
@@ -84,6 +86,8 @@ describe('CapacitorBleCentral', () => {
     await vi.advanceTimersByTimeAsync(15000);
     expect(central.isScanning()).toBe(false);
     expect(fake.calls.at(-1)).toBe('stopLEScan');
+    await central.stopScan();
+    expect(scanning).toEqual([true, false]);
   });
 
   it('connects with the time-out and maps a plugin time-out to its kind', async () => {

@@ -80,6 +80,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _scanResults = new Map<string, BleScanResult>();
   private readonly _scanListeners = new Set<(r: readonly BleScanResult[]) => void>();
   private _scanning = false;
+  private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -151,7 +152,7 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (e: unknown) {
       throw mapError(e, 'failed');
     }
-    this._scanning = true;
+    this._setScanning(true);
     this._scanTimer = setTimeout(() => {
       this.stopScan().catch((e: unknown) => this._log(`[BLE] scan stop failed: ${errorText(e)}`));
     }, options.timeoutMs);
@@ -161,12 +162,24 @@ export class CapacitorBleCentral implements BleCentral {
     if (this._scanTimer !== null) clearTimeout(this._scanTimer);
     this._scanTimer = null;
     if (!this._scanning) return;
-    this._scanning = false;
+    this._setScanning(false);
     try {
       await this._plugin.stopLEScan();
     } catch (e: unknown) {
       throw mapError(e, 'failed');
     }
+  }
+
+  private _setScanning(scanning: boolean): void {
+    if (this._scanning === scanning) return;
+    this._scanning = scanning;
+    for (const l of [...this._scanningListeners]) l(scanning);
+  }
+
+  /** The plugin has no scanning-state stream; the port reports its own start and stop. */
+  onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
+    this._scanningListeners.add(listener);
+    return { cancel: async () => void this._scanningListeners.delete(listener) };
   }
 
   isScanning(): boolean {

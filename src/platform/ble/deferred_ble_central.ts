@@ -66,6 +66,9 @@ export class DeferredBleCentral implements BleCentral {
   isScanning(): boolean {
     return this._central?.isScanning() ?? false;
   }
+  onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
+    return this._listen((c) => c.onScanningChanged(listener));
+  }
   onScanResults(listener: (results: readonly BleScanResult[]) => void): BleSubscription {
     return this._listen((c) => c.onScanResults(listener));
   }

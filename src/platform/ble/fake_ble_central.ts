@@ -62,11 +62,15 @@ export class FakeBleCentral implements BleCentral {
   onStartNotifications: (uuid: string) => Promise<void> | void = () => {};
   onDisconnect: () => Promise<void> | void = () => {};
   onRead: (uuid: string) => Promise<void> | void = () => {};
+  /** Throw from these to fail a scan start or stop. */
+  onStartScan: (options: BleScanOptions) => void = () => {};
+  onStopScan: () => void = () => {};
   now: () => number = () => Date.now();
 
   private readonly _hub = new CharacteristicValueHub();
   private readonly _scanListeners = new Set<(r: readonly BleScanResult[]) => void>();
   private _scanning = false;
+  private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
   readonly notifying = new Set<string>();
 
   async isSupported(): Promise<boolean> {
@@ -84,12 +88,35 @@ export class FakeBleCentral implements BleCentral {
 
   async startScan(options: BleScanOptions): Promise<void> {
     this.calls.push(`startScan ${options.timeoutMs}`);
-    this._scanning = true;
+    this.onStartScan(options);
+    this._setScanning(true);
   }
 
   async stopScan(): Promise<void> {
     this.calls.push('stopScan');
-    this._scanning = false;
+    this.onStopScan();
+    this._setScanning(false);
+  }
+
+  /** Ends the scan as the platform's time-out does. */
+  endScan(): void {
+    this._setScanning(false);
+  }
+
+  private _setScanning(scanning: boolean): void {
+    if (this._scanning === scanning) return;
+    this._scanning = scanning;
+    for (const l of [...this._scanningListeners]) l(scanning);
+  }
+
+  onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
+    this._scanningListeners.add(listener);
+    return { cancel: async () => void this._scanningListeners.delete(listener) };
+  }
+
+  /** Listeners still registered, for tests that check nothing is left behind. */
+  get scanListenerCount(): number {
+    return this._scanListeners.size + this._scanningListeners.size;
   }
 
   isScanning(): boolean {

@@ -2,14 +2,18 @@ import type {
   BleCentral,
   BleCharacteristic,
   BleDeviceHandle,
+  BleScanResult,
   BleService,
   BleSubscription,
 } from '../../../platform/ble/ble_central';
 import type { Clock } from '../../../platform/clock';
+import type { PermissionsPort } from '../../../platform/permissions/permissions';
 import { platform } from '../../../platform/platform';
+import type { QuilloryAppSystem } from '../../../platform/system/quillory_app_system';
 import type { RecordingBleDevice } from '../domain/ble_models';
 import {
   RecordingDeviceProtocol,
+  ScanRequirementReport,
   protocolWireText,
   type DeviceStatus,
   type RecordingCommandEvent,
@@ -20,6 +24,7 @@ import { BroadcastStream, type Stream, type StreamSubscription } from './broadca
 import type { Completer } from './completer';
 import { delay } from './completer';
 import { ConnectionSupersededError } from './connection_superseded_error';
+import { RecordingAdvertisementMapper } from './recording_advertisement_mapper';
 import { RecordingBleProtocol } from './recording_ble_protocol';
 import { RecordingGattBinding } from './recording_gatt_binding';
 import { RecordingLinkConnector } from './recording_link_connector';
@@ -30,12 +35,17 @@ import { RecordingLinkWriter } from './recording_link_writer';
 export interface RecordingBleServicePorts {
   central: BleCentral;
   clock: Clock;
+  /** Runtime permissions; the installed platform's when not given. */
+  permissions?: PermissionsPort;
+  /** The app's channel "quillory_app/system"; the installed platform's when not given. */
+  system?: QuilloryAppSystem;
   log?: (line: string) => void;
 }
 
 const MTU_DELAY_MS = 1000;
 const CONNECT_STEP_PAUSE_MS = 120;
 const HEARTBEAT_MS = 5000;
+const SCAN_TIMEOUT_MS = 15000;
 
 type Subscription = BleSubscription | StreamSubscription;
 
@@ -54,6 +64,8 @@ export class RecordingBleService {
     RecordingBleService._instance ??= new RecordingBleService({
       central: platform.ble,
       clock: platform.clock,
+      permissions: platform.permissions,
+      system: platform.system,
     });
     return RecordingBleService._instance;
   }
@@ -73,7 +85,9 @@ export class RecordingBleService {
   private readonly _hardwareRecordingController = new BroadcastStream<boolean>();
 
   private readonly _devicesById = new Map<string, RecordingBleDevice>();
+  private readonly _scanLogById = new Map<string, string>();
   private _scanSubscriptions: Subscription[] = [];
+  private _scanCheckTimer: ReturnType<typeof setTimeout> | null = null;
   private _bleDevice: BleDeviceHandle | null = null;
   connectedRecorder: RecordingBleDevice | null = null;
   private _writeCharacteristic: BleCharacteristic | null = null;
@@ -99,6 +113,8 @@ export class RecordingBleService {
 
   private readonly _central: BleCentral;
   private readonly _clock: Clock;
+  private readonly _permissions: PermissionsPort;
+  private readonly _system: QuilloryAppSystem;
   private readonly _log: (line: string) => void;
   private readonly _writer: RecordingLinkWriter;
   private readonly _connector: RecordingLinkConnector;
@@ -116,6 +132,8 @@ export class RecordingBleService {
   private constructor(ports: RecordingBleServicePorts) {
     this._central = ports.central;
     this._clock = ports.clock;
+    this._permissions = ports.permissions ?? platform.permissions;
+    this._system = ports.system ?? platform.system;
     this._log = ports.log ?? ((line) => console.debug(line));
     this._writer = new RecordingLinkWriter(ports.central);
     this._connector = new RecordingLinkConnector(ports.central, (line) => this._log(line));
@@ -181,7 +199,84 @@ export class RecordingBleService {
     return new Date(this._clock.nowMs());
   }
 
-  // ---- scan stop (the scan itself is started elsewhere) ----
+  // ---- scanning ----
+
+  /** The central's scanning state: true when a scan starts, false when it ends or is stopped. */
+  get scanningStream(): Stream<boolean> {
+    return { listen: (listener) => this._central.onScanningChanged(listener) };
+  }
+
+  /** Asks for Bluetooth scan, Bluetooth connect and location together; true when a scan may run. */
+  async ensurePermissions(): Promise<boolean> {
+    const answers = await this._permissions.request([
+      'bluetoothScan',
+      'bluetoothConnect',
+      'locationWhenInUse',
+    ]);
+    const bluetooth =
+      answers.get('bluetoothScan') === 'granted' && answers.get('bluetoothConnect') === 'granted';
+    const location = answers.get('locationWhenInUse');
+    const locationGranted =
+      location === undefined || location === 'granted' || location === 'limited';
+    const service = await this._permissions.locationServiceStatus();
+    const serviceOn = service === 'enabled' || service === 'notApplicable';
+    return bluetooth && locationGranted && serviceOn;
+  }
+
+  async getScanRequirementReport(): Promise<ScanRequirementReport> {
+    const bluetoothOn = await this.isBluetoothOn();
+    const permission = await this._permissions.status('locationWhenInUse');
+    const service = await this._permissions.locationServiceStatus();
+    return new ScanRequirementReport(
+      bluetoothOn,
+      permission === 'granted' || permission === 'limited',
+      service === 'enabled' || service === 'notApplicable',
+    );
+  }
+
+  async isBluetoothOn(): Promise<boolean> {
+    if (!(await this._central.isSupported())) return false;
+    return (await this._central.adapterState()) === 'on';
+  }
+
+  /** Asks the user to switch Bluetooth on; a refusal or time-out reaches the caller. */
+  async enableBluetooth(): Promise<boolean> {
+    await this._central.requestEnable();
+    return this.isBluetoothOn();
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this._system.openLocationSettings();
+  }
+
+  openAppPermissionSettings(): Promise<void> {
+    return this._permissions.openAppSettings();
+  }
+
+  /** Starts a 15 s scan without filters; false when permissions or Bluetooth are missing. */
+  async startScan(): Promise<boolean> {
+    if (!(await this.ensurePermissions())) return false;
+    if (!(await this.isBluetoothOn())) return false;
+    this._devicesById.clear();
+    this._scanLogById.clear();
+    this._devicesController.add([...this.devices]);
+    await this._central.stopScan();
+    await this._cancelScanSubscriptions();
+    this._scanSubscriptions.push(
+      this._central.onScanResults((results) => this._handleScanResults(results)),
+    );
+    await this._central.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+    if (this._scanCheckTimer !== null) clearTimeout(this._scanCheckTimer);
+    // The central ends the scan itself; this drops the listener unless a later scan runs then.
+    this._scanCheckTimer = setTimeout(() => {
+      this._scanCheckTimer = null;
+      if (this._central.isScanning()) return;
+      this._cancelScanSubscriptions().catch((e: unknown) =>
+        this._log(`[VRQ07] scan clean-up failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }, SCAN_TIMEOUT_MS);
+    return true;
+  }
 
   async stopScan(): Promise<void> {
     await this._central.stopScan();
@@ -193,6 +288,32 @@ export class RecordingBleService {
     const subscriptions = this._scanSubscriptions;
     this._scanSubscriptions = [];
     for (const s of subscriptions) await s.cancel();
+  }
+
+  private _handleScanResults(results: readonly BleScanResult[]): void {
+    let mapped = false;
+    for (const result of results) {
+      const device = this._mapDevice(result);
+      if (!device) continue;
+      const known = this._devicesById.get(device.remoteId);
+      this._devicesById.set(device.remoteId, known ? device.mergeIdentity(known) : device);
+      mapped = true;
+    }
+    if (mapped) this._emitDevices();
+  }
+
+  private _mapDevice(result: BleScanResult): RecordingBleDevice | null {
+    const mapped = RecordingAdvertisementMapper.mapDevice(result);
+    if (!mapped) return null;
+    this._logScanResult(mapped.device.remoteId, mapped.summary, mapped.logLine);
+    return mapped.device;
+  }
+
+  /** Logs a device once per scan, and again only when its advertised data change. */
+  private _logScanResult(remoteId: string, summary: string, line: string): void {
+    if (this._scanLogById.get(remoteId) === summary) return;
+    this._scanLogById.set(remoteId, summary);
+    this._log(line);
   }
 
   private _emitDevices(): void {

@@ -40,6 +40,22 @@ function linkService() {
 }
 
 describe('the link service against the simulated card', () => {
+  it('finds the card by scanning and reports the scan ending after 15 s', async () => {
+    const service = linkService();
+    const lists: string[][] = [];
+    const states: boolean[] = [];
+    service.devicesStream.listen((l) => lists.push(l.map((d) => `${d.name} ${d.bindingSn}`)));
+    service.scanningStream.listen((v) => states.push(v));
+    expect(await service.startScan()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lists[0]).toEqual([]);
+    expect(lists.at(-1)).toEqual(['VRQ-07 CDEF VRQ07C01234ABCDEF']);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(states).toEqual([true, false]);
+    central.adapterOn = false;
+    expect(await service.startScan()).toBe(false);
+  });
+
   it.each<[string, SimChunking, boolean]>([
     ['whole notifications', 'mtu', false],
     ['notifications of a few bytes', 'split', false],

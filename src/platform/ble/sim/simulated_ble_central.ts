@@ -72,6 +72,7 @@ export class SimulatedBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private _scanEnd: ReturnType<typeof setTimeout> | null = null;
   private _scanTick = 0;
+  private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
   private _link: Link | null = null;
   private readonly _outbox: { remoteId: string; characteristic: string; bytes: Uint8Array }[] = [];
   private _pumping = false;
@@ -109,13 +110,25 @@ export class SimulatedBleCentral implements BleCentral {
     this._scanTick = 0;
     this._scanTimer = setInterval(() => this._report(), SCAN_REPORT_MS);
     this._scanEnd = setTimeout(() => void this.stopScan(), options.timeoutMs);
+    this._emitScanning(true);
   }
 
   async stopScan(): Promise<void> {
+    const wasScanning = this._scanTimer !== null;
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     if (this._scanEnd !== null) clearTimeout(this._scanEnd);
     this._scanTimer = null;
     this._scanEnd = null;
+    if (wasScanning) this._emitScanning(false);
+  }
+
+  onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
+    this._scanningListeners.add(listener);
+    return { cancel: async () => void this._scanningListeners.delete(listener) };
+  }
+
+  private _emitScanning(scanning: boolean): void {
+    for (const l of [...this._scanningListeners]) l(scanning);
   }
 
   isScanning(): boolean {

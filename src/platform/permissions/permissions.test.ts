@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BrowserQuilloryAppSystem } from '../system/browser_quillory_app_system';
+import {
+  CapacitorQuilloryAppSystem,
+  type QuilloryAppSystemPlugin,
+} from '../system/capacitor_quillory_app_system';
+import { FakeQuilloryAppSystem, QuilloryAppSystemError } from '../system/quillory_app_system';
+import { CapacitorPermissions, type BlePermissionPlugin } from './capacitor_permissions';
+
+function blePlugin(locationOn = true) {
+  return {
+    initialize: vi.fn(async () => {}),
+    isLocationEnabled: vi.fn(async () => locationOn),
+    openAppSettings: vi.fn(async () => {}),
+  } satisfies BlePermissionPlugin;
+}
+
+describe('CapacitorPermissions', () => {
+  it('asks once through the BLE plugin and reads the statuses from the shell', async () => {
+    const system = new FakeQuilloryAppSystem();
+    system.permissionStates = { bluetoothScan: 'granted', bluetoothConnect: 'prompt' };
+    const ble = blePlugin();
+    ble.initialize.mockRejectedValueOnce(new Error('Permission denied'));
+    const permissions = new CapacitorPermissions(system, ble);
+    const answer = await permissions.request([
+      'bluetoothScan',
+      'bluetoothConnect',
+      'locationWhenInUse',
+    ]);
+    expect(ble.initialize).toHaveBeenCalledWith({ androidNeverForLocation: false });
+    expect([...answer]).toEqual([
+      ['bluetoothScan', 'granted'],
+      ['bluetoothConnect', 'denied'],
+    ]);
+    expect(await permissions.status('locationWhenInUse')).toBe('denied');
+    system.permissionStates = { location: 'granted' };
+    expect(await permissions.status('locationWhenInUse')).toBe('granted');
+  });
+
+  it('reads the location service and opens the app settings through the BLE plugin', async () => {
+    const ble = blePlugin(false);
+    const permissions = new CapacitorPermissions(new FakeQuilloryAppSystem(), ble);
+    expect(await permissions.locationServiceStatus()).toBe('disabled');
+    await permissions.openAppSettings();
+    expect(ble.openAppSettings).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the quillory_app/system channel', () => {
+  it('passes the mode map and the bool answer, and carries the plugin error code', async () => {
+    const calls: unknown[] = [];
+    const plugin: QuilloryAppSystemPlugin = {
+      startRecordingForegroundService: async (args) => (calls.push(args), { value: true }),
+      stopRecordingForegroundService: async () => void calls.push('stop'),
+      openLocationSettings: () =>
+        Promise.reject(Object.assign(new Error('no activity'), { code: 'NO_ACTIVITY' })),
+      checkPermissions: async () => ({ location: 'granted' }),
+    };
+    const channel = new CapacitorQuilloryAppSystem(plugin);
+    expect(await channel.startRecordingForegroundService({ mode: 'connectedDevice' })).toBe(true);
+    await channel.stopRecordingForegroundService();
+    expect(calls).toEqual([{ mode: 'connectedDevice' }, 'stop']);
+    const failure = await channel.openLocationSettings().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(QuilloryAppSystemError);
+    expect(failure).toMatchObject({ code: 'NO_ACTIVITY' });
+    expect(await channel.checkPermissions()).toEqual({ location: 'granted' });
+  });
+
+  it('answers in the browser without effect', async () => {
+    const log: string[] = [];
+    const channel = new BrowserQuilloryAppSystem((l) => log.push(l));
+    expect(await channel.startRecordingForegroundService({ mode: 'microphone' })).toBe(true);
+    await channel.openLocationSettings();
+    expect(log).toHaveLength(2);
+  });
+});

@@ -1,0 +1,29 @@
+import type {
+  ForegroundServiceMode,
+  NativePermissionStates,
+  QuilloryAppSystem,
+} from './quillory_app_system';
+
+/** The browser has no native shell: each call is logged and answers as if it worked. */
+export class BrowserQuilloryAppSystem implements QuilloryAppSystem {
+  constructor(private readonly _log: (line: string) => void = (line) => console.debug(line)) {}
+
+  async startRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<boolean> {
+    this._log(
+      `[AppSystem] startRecordingForegroundService mode=${args.mode} (browser: no service)`,
+    );
+    return true;
+  }
+
+  async stopRecordingForegroundService(): Promise<void> {
+    this._log('[AppSystem] stopRecordingForegroundService (browser: no service)');
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this._log('[AppSystem] openLocationSettings (browser: no settings page)');
+  }
+
+  async checkPermissions(): Promise<NativePermissionStates> {
+    return {};
+  }
+}

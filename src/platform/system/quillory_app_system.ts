@@ -1,0 +1,67 @@
+/** The recording kinds the native foreground service runs for. */
+export type ForegroundServiceMode = 'connectedDevice' | 'microphone';
+
+/** The status of one runtime permission as the native side reports it without asking. */
+export type NativePermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/** What `checkPermissions` answers: one entry per permission alias the shell knows. */
+export type NativePermissionStates = Readonly<Record<string, NativePermissionState | undefined>>;
+
+/** A failure the native side reported; callers log its `code`. */
+export class QuilloryAppSystemError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'QuilloryAppSystemError';
+  }
+}
+
+/**
+ * The app's native channel "quillory_app/system" (the Capacitor plugin `QuilloryAppSystem`).
+ * Its Android side belongs to the native shell; the browser answers without effect.
+ */
+export interface QuilloryAppSystem {
+  /** Android: starts the recording foreground service of this mode. Browser: logged, true. */
+  startRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<boolean>;
+  /** Android: stops the recording foreground service. Browser: logged. */
+  stopRecordingForegroundService(): Promise<void>;
+  /** Android: opens the system's location settings. Browser: logged, no effect. */
+  openLocationSettings(): Promise<void>;
+  /**
+   * Android: the statuses of the permission aliases (bluetoothScan, bluetoothConnect, location)
+   * without showing a dialog. Browser: nothing known.
+   */
+  checkPermissions(): Promise<NativePermissionStates>;
+}
+
+/** The channel in unit tests: records every call; `failWith` makes the next calls fail. */
+export class FakeQuilloryAppSystem implements QuilloryAppSystem {
+  readonly calls: string[] = [];
+  permissionStates: NativePermissionStates = {};
+  failWith: Error | null = null;
+
+  private _call(name: string): void {
+    this.calls.push(name);
+    if (this.failWith) throw this.failWith;
+  }
+
+  async startRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<boolean> {
+    this._call(`startRecordingForegroundService ${args.mode}`);
+    return true;
+  }
+
+  async stopRecordingForegroundService(): Promise<void> {
+    this._call('stopRecordingForegroundService');
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this._call('openLocationSettings');
+  }
+
+  async checkPermissions(): Promise<NativePermissionStates> {
+    this._call('checkPermissions');
+    return this.permissionStates;
+  }
+}
