@@ -18,6 +18,7 @@ import {
   type BleWriteOptions,
 } from './ble_central';
 import { CharacteristicValueHub } from './characteristic_value_hub';
+import { ScanningState } from './scanning_state';
 
 /** The plugin calls this central uses; tests pass a fake. */
 export type BlePlugin = Pick<
@@ -79,8 +80,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly _hub = new CharacteristicValueHub();
   private readonly _scanResults = new Map<string, BleScanResult>();
   private readonly _scanListeners = new Set<(r: readonly BleScanResult[]) => void>();
-  private _scanning = false;
-  private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly _scanning = new ScanningState();
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -152,7 +152,7 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (e: unknown) {
       throw mapError(e, 'failed');
     }
-    this._setScanning(true);
+    this._scanning.set(true);
     this._scanTimer = setTimeout(() => {
       this.stopScan().catch((e: unknown) => this._log(`[BLE] scan stop failed: ${errorText(e)}`));
     }, options.timeoutMs);
@@ -161,8 +161,8 @@ export class CapacitorBleCentral implements BleCentral {
   async stopScan(): Promise<void> {
     if (this._scanTimer !== null) clearTimeout(this._scanTimer);
     this._scanTimer = null;
-    if (!this._scanning) return;
-    this._setScanning(false);
+    if (!this._scanning.value) return;
+    this._scanning.set(false);
     try {
       await this._plugin.stopLEScan();
     } catch (e: unknown) {
@@ -170,20 +170,13 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  private _setScanning(scanning: boolean): void {
-    if (this._scanning === scanning) return;
-    this._scanning = scanning;
-    for (const l of [...this._scanningListeners]) l(scanning);
-  }
-
   /** The plugin has no scanning-state stream; the port reports its own start and stop. */
   onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
-    this._scanningListeners.add(listener);
-    return { cancel: async () => void this._scanningListeners.delete(listener) };
+    return this._scanning.listen(listener);
   }
 
   isScanning(): boolean {
-    return this._scanning;
+    return this._scanning.value;
   }
 
   onScanResults(listener: (results: readonly BleScanResult[]) => void): BleSubscription {
@@ -192,7 +185,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private _onScanResult(result: ScanResult): void {
-    if (!this._scanning) return;
+    if (!this._scanning.value) return;
     const manufacturer = Object.entries(result.manufacturerData ?? {})
       .map(([id, view]) => [Number(id), toBytes(view)] as const)
       .filter(([id]) => Number.isInteger(id))

@@ -12,6 +12,7 @@ import {
   type BleWriteOptions,
 } from './ble_central';
 import { CharacteristicValueHub, characteristicKey } from './characteristic_value_hub';
+import { ScanningState } from './scanning_state';
 
 export interface FakeCharacteristicSpec {
   uuid: string;
@@ -69,8 +70,7 @@ export class FakeBleCentral implements BleCentral {
 
   private readonly _hub = new CharacteristicValueHub();
   private readonly _scanListeners = new Set<(r: readonly BleScanResult[]) => void>();
-  private _scanning = false;
-  private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly _scanning = new ScanningState();
   readonly notifying = new Set<string>();
 
   async isSupported(): Promise<boolean> {
@@ -89,38 +89,31 @@ export class FakeBleCentral implements BleCentral {
   async startScan(options: BleScanOptions): Promise<void> {
     this.calls.push(`startScan ${options.timeoutMs}`);
     this.onStartScan(options);
-    this._setScanning(true);
+    this._scanning.set(true);
   }
 
   async stopScan(): Promise<void> {
     this.calls.push('stopScan');
     this.onStopScan();
-    this._setScanning(false);
+    this._scanning.set(false);
   }
 
   /** Ends the scan as the platform's time-out does. */
   endScan(): void {
-    this._setScanning(false);
-  }
-
-  private _setScanning(scanning: boolean): void {
-    if (this._scanning === scanning) return;
-    this._scanning = scanning;
-    for (const l of [...this._scanningListeners]) l(scanning);
+    this._scanning.set(false);
   }
 
   onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
-    this._scanningListeners.add(listener);
-    return { cancel: async () => void this._scanningListeners.delete(listener) };
+    return this._scanning.listen(listener);
   }
 
   /** Listeners still registered, for tests that check nothing is left behind. */
   get scanListenerCount(): number {
-    return this._scanListeners.size + this._scanningListeners.size;
+    return this._scanListeners.size + this._scanning.listenerCount;
   }
 
   isScanning(): boolean {
-    return this._scanning;
+    return this._scanning.value;
   }
 
   onScanResults(listener: (results: readonly BleScanResult[]) => void): BleSubscription {

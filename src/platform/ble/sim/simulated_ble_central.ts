@@ -12,6 +12,7 @@ import {
   type BleWriteOptions,
 } from '../ble_central';
 import { CharacteristicValueHub, characteristicKey } from '../characteristic_value_hub';
+import { ScanningState } from '../scanning_state';
 import {
   SimulatedVrq07Card,
   VRQ07_DATA_NOTIFY,
@@ -72,7 +73,7 @@ export class SimulatedBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setInterval> | null = null;
   private _scanEnd: ReturnType<typeof setTimeout> | null = null;
   private _scanTick = 0;
-  private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly _scanning = new ScanningState();
   private _link: Link | null = null;
   private readonly _outbox: { remoteId: string; characteristic: string; bytes: Uint8Array }[] = [];
   private _pumping = false;
@@ -110,25 +111,19 @@ export class SimulatedBleCentral implements BleCentral {
     this._scanTick = 0;
     this._scanTimer = setInterval(() => this._report(), SCAN_REPORT_MS);
     this._scanEnd = setTimeout(() => void this.stopScan(), options.timeoutMs);
-    this._emitScanning(true);
+    this._scanning.set(true);
   }
 
   async stopScan(): Promise<void> {
-    const wasScanning = this._scanTimer !== null;
     if (this._scanTimer !== null) clearInterval(this._scanTimer);
     if (this._scanEnd !== null) clearTimeout(this._scanEnd);
     this._scanTimer = null;
     this._scanEnd = null;
-    if (wasScanning) this._emitScanning(false);
+    this._scanning.set(false);
   }
 
   onScanningChanged(listener: (scanning: boolean) => void): BleSubscription {
-    this._scanningListeners.add(listener);
-    return { cancel: async () => void this._scanningListeners.delete(listener) };
-  }
-
-  private _emitScanning(scanning: boolean): void {
-    for (const l of [...this._scanningListeners]) l(scanning);
+    return this._scanning.listen(listener);
   }
 
   isScanning(): boolean {
