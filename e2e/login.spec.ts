@@ -55,6 +55,8 @@ test('consent, SMS code, profession and home; the next sign-in and a reload skip
   expect(consoleErrors).toEqual([]);
 
   // A fresh phone install of the same account goes straight home, and a restart keeps it there.
+  // The service gives the phone a new code only once the first one's minute is over.
+  await fetch(`${service.url}/api/test/v1/clock/advance?ms=61000`, { method: 'POST' });
   const other = await browser.newContext();
   const second = await other.newPage();
   await passConsent(second, service);

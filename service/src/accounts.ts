@@ -29,8 +29,16 @@ export function migrateAccounts(db: Db): void {
       user_id INTEGER NOT NULL REFERENCES users(id),
       created_at INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS tokens_created_at ON tokens (created_at);
+    CREATE INDEX IF NOT EXISTS tokens_user_id ON tokens (user_id);
   `);
 }
+
+/**
+ * How long a token signs in: the app drops a saved session 30 days after its save, so the
+ * service ends the token at the same age (exactly 30 days still counts, as in the app).
+ */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Tokens are kept only as their SHA-256, so a copy of the database holds no usable token. */
 export function hashToken(token: string): string {
@@ -39,6 +47,8 @@ export function hashToken(token: string): string {
 
 export function issueToken(db: Db, userId: number, nowMs = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
+  // Each sign-in clears the tokens past their end, so the table holds at most 30 days of them.
+  db.prepare('DELETE FROM tokens WHERE created_at < ?').run(nowMs - TOKEN_LIFETIME_MS);
   db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
     hashToken(token),
     userId,
@@ -47,12 +57,18 @@ export function issueToken(db: Db, userId: number, nowMs = Date.now()): string {
   return token;
 }
 
-/** The live account a bare token belongs to, or undefined. */
-export function userForToken(db: Db, token: string | undefined): UserRow | undefined {
+/** The live account a bare token belongs to, or undefined (also for a token past its end). */
+export function userForToken(
+  db: Db,
+  token: string | undefined,
+  nowMs = Date.now(),
+): UserRow | undefined {
   if (!token) return undefined;
   const row = db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(hashToken(token)) as UserRow | undefined;
+    .prepare(
+      'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at >= ?',
+    )
+    .get(hashToken(token), nowMs - TOKEN_LIFETIME_MS) as UserRow | undefined;
   return row && !row.deactivated ? row : undefined;
 }
 

@@ -22,3 +22,10 @@ export class ServiceError extends Error {
     super(message);
   }
 }
+
+/** The client went away before its request was read: nothing to answer, and no service fault. */
+export class ClientAbortError extends Error {
+  constructor() {
+    super('client aborted the request');
+  }
+}

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serviceModules } from './modules';
 import { createService, listen } from './server';
+import { ShiftableClock } from './test_clock';
 
 // Settings: QUILLORY_SERVICE_PORT, QUILLORY_DATA_DIR, QUILLORY_SIGN_KEY (the app's
 // VITE_API_SIGN_KEY of .env.development), QUILLORY_TEST_MODE=1, QUILLORY_STATIC_DIR (serve a built app).
@@ -17,6 +18,7 @@ function readDotEnvKey(): string | undefined {
 async function main(): Promise<void> {
   const signKey = process.env.QUILLORY_SIGN_KEY ?? readDotEnvKey();
   if (!signKey) throw new Error('QUILLORY_SIGN_KEY is not set');
+  const clock = new ShiftableClock();
   const { server, db } = createService(
     {
       dataDir: resolve(process.env.QUILLORY_DATA_DIR ?? '.data/service'),
@@ -24,9 +26,9 @@ async function main(): Promise<void> {
       testMode: process.env.QUILLORY_TEST_MODE === '1',
       staticDir: process.env.QUILLORY_STATIC_DIR,
       log: (line) => console.log(line),
-      now: () => Date.now(),
+      now: clock.now,
     },
-    serviceModules,
+    [...serviceModules, clock],
   );
   const running = await listen(server, db, Number(process.env.QUILLORY_SERVICE_PORT ?? 8787));
   console.log(`[service] listening on ${running.url}`);

@@ -1,10 +1,11 @@
 import busboy from 'busboy';
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ServiceError } from './envelope';
+import { ClientAbortError, ServiceError } from './envelope';
 
 /** One stored file part. */
 export interface UploadedFile {
@@ -44,6 +45,14 @@ function safeExtension(name: string): string {
   return m ? '.' + m[1].toLowerCase() : '';
 }
 
+/** The service could not store the file (folder, permissions, disk full): its fault, not the client's. */
+const storeFailed = () => new ServiceError(500, '文件保存失败，请稍后重试');
+
+/** A failure of the file system (it names the call that failed), as against the stream's own. */
+function isFileSystemError(e: unknown): boolean {
+  return e instanceof Error && typeof (e as NodeJS.ErrnoException).syscall === 'string';
+}
+
 export function displayFileName(name: string | undefined): string {
   const base = (name ?? '').split(/[/\\]/).pop() ?? '';
   const printable = [...base].filter((ch) => ch >= ' ' && ch !== '\u007f').join('');
@@ -80,6 +89,7 @@ export function readMultipart(
     const fields: Record<string, string> = {};
     let file: UploadedFile | undefined;
     let storedPath: string | undefined;
+    let fileStream: Readable | undefined;
     let writing: Promise<void> | undefined;
     // A write stream destroyed before its file opened still creates the file when the open lands,
     // so removal waits for the stream to close.
@@ -87,7 +97,11 @@ export function readMultipart(
     let settled = false;
 
     const removeStored = () => {
-      if (storedPath) rmSync(storedPath, { force: true });
+      try {
+        if (storedPath) rmSync(storedPath, { force: true });
+      } catch {
+        // Nothing more to do about a file that cannot be removed; the refusal still goes out.
+      }
     };
     const refuse = (error: unknown) => {
       if (settled) return;
@@ -95,6 +109,8 @@ export function readMultipart(
       // Stop parsing but drain the rest, so the client still reads the refusal.
       req.unpipe(parser);
       req.resume();
+      // A file part whose request stopped never ends by itself; ending it lets the write settle.
+      fileStream?.destroy();
       void (writing ?? Promise.resolve())
         .catch(() => undefined)
         .then(() => outClosed)
@@ -126,10 +142,20 @@ export function readMultipart(
         refuse(e);
         return;
       }
-      mkdirSync(options.dir, { recursive: true });
+      // This runs in the parser's event: a throw here would end the process, so every failure
+      // of the file system becomes the upload's refusal.
       const path = join(options.dir, randomUUID() + safeExtension(info.filename ?? ''));
+      let out: WriteStream;
+      try {
+        mkdirSync(options.dir, { recursive: true });
+        out = createWriteStream(path, { flags: 'wx' });
+      } catch {
+        stream.resume();
+        refuse(storeFailed());
+        return;
+      }
       storedPath = path;
-      const out = createWriteStream(path, { flags: 'wx' });
+      fileStream = stream;
       outClosed = new Promise<void>((r) => out.once('close', () => r()));
       stream.on('limit', () => {
         stream.destroy(new ServiceError(400, '文件过大'));
@@ -143,7 +169,13 @@ export function readMultipart(
         };
       });
       writing.catch((e: unknown) =>
-        refuse(e instanceof ServiceError ? e : new ServiceError(400, '文件上传中断')),
+        refuse(
+          e instanceof ServiceError
+            ? e
+            : isFileSystemError(e)
+              ? storeFailed()
+              : new ServiceError(400, '文件上传中断'),
+        ),
       );
     });
     parser.on('error', () => refuse(new ServiceError(400, '请求体不是有效的表单')));
@@ -157,7 +189,10 @@ export function readMultipart(
         () => undefined,
       );
     });
-    req.on('error', () => refuse(new ServiceError(400, '文件上传中断')));
+    req.on('error', () => refuse(new ClientAbortError()));
+    req.on('close', () => {
+      if (!req.complete) refuse(new ClientAbortError());
+    });
     req.pipe(parser);
   });
 }

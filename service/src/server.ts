@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { parse as parseLossless } from 'lossless-json';
 import { migrateAccounts, userForToken, type UserRow } from './accounts';
 import { openDb, type Db } from './db';
-import { fail, ServiceError, type Envelope } from './envelope';
+import { ClientAbortError, fail, ServiceError, type Envelope } from './envelope';
 import { readMultipart, type UploadedFile } from './multipart';
-import { checkSignature } from './signature';
+import { ReplayGuard } from './replay_guard';
+import { checkSignature, MAX_SKEW_MS, SIGNATURE_KEYS, type SignCheck } from './signature';
 
 export interface ServiceConfig {
   /** Data folder for the database; ":memory:" for tests. */
@@ -76,6 +77,8 @@ export interface ServiceModule {
 }
 
 const MAX_JSON_BODY = 2 * 1024 * 1024;
+/** The log's status of a request whose client went away before it was read. */
+const CLIENT_ABORTED = 499;
 
 export class BodyError extends Error {}
 
@@ -94,8 +97,26 @@ export function readRawBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promis
       chunks.push(c);
     });
     req.on('end', () => resolvePromise(Buffer.concat(chunks)));
-    req.on('error', reject);
+    // An aborted request ends in 'error' or only in 'close', never in 'end'; settling on both
+    // keeps a dropped upload from holding its handler forever.
+    req.on('error', () => reject(new ClientAbortError()));
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientAbortError());
+    });
   });
+}
+
+/** A text that JSON can carry but UTF-8 cannot store: half of a surrogate pair. */
+export function hasLoneSurrogate(text: string): boolean {
+  return /\p{Surrogate}/u.test(text);
+}
+
+function findLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return hasLoneSurrogate(value);
+  if (Array.isArray(value)) return value.some(findLoneSurrogate);
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => hasLoneSurrogate(k) || findLoneSurrogate(v));
+  return false;
 }
 
 interface JsonBody {
@@ -120,6 +141,7 @@ async function readJsonBody(req: IncomingMessage): Promise<JsonBody> {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new BodyError('请求体必须是 JSON 对象');
   }
+  if (findLoneSurrogate(parsed)) throw new BodyError('请求体含有无效的字符');
   return { body: parsed as Record<string, unknown>, signed: signed as Record<string, unknown> };
 }
 
@@ -203,6 +225,7 @@ export function createService(
     .flatMap((m) => m.routes())
     .filter((r) => config.testMode || !r.testOnly)
     .map(compile);
+  const replays = new ReplayGuard(MAX_SKEW_MS);
 
   // Uploads land in the data folder; an in-memory service gets a temporary folder of its own.
   let uploadDir: string | undefined;
@@ -231,8 +254,14 @@ export function createService(
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      sendJson(res, 400, fail(400, '请求地址无效'));
+      return 400;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
@@ -273,15 +302,26 @@ export function createService(
       return Array.isArray(v) ? v[0] : v;
     };
     const mustSign = !(def.testOnly && def.unsigned);
-    const verify = (entries: Record<string, unknown>) => {
+    const signHeaders = {
+      timestamp: header('timestamp'),
+      rand: header('rand'),
+      sign: header('sign'),
+    };
+    const replayKey = `${signHeaders.timestamp}|${signHeaders.rand}|${signHeaders.sign}`;
+    const verify = (entries: Record<string, unknown>): SignCheck => {
+      // The signed text lets an entry replace a header's value, so an entry of that name could
+      // carry an old timestamp past the age check: such requests are refused outright.
+      const reserved = SIGNATURE_KEYS.find(
+        (k) => Object.hasOwn(query, k) || Object.hasOwn(entries, k),
+      );
+      if (reserved !== undefined)
+        return { ok: false, reason: `请求参数不能包含签名字段 ${reserved}` };
       const signed: Record<string, unknown> = { ...query, ...entries };
       for (const [param, key] of Object.entries(def.signPath ?? {})) signed[key] = params[param];
-      return checkSignature(
-        { timestamp: header('timestamp'), rand: header('rand'), sign: header('sign') },
-        signed,
-        config.signKey,
-        config.now(),
-      );
+      const check = checkSignature(signHeaders, signed, config.signKey, config.now());
+      if (check.ok && replays.seen(replayKey, config.now()))
+        return { ok: false, reason: '请求已被使用，请勿重复提交' };
+      return check;
     };
 
     let body: Record<string, unknown>;
@@ -312,6 +352,10 @@ export function createService(
         sendJson(res, 200, fail(400, e.message));
         return 200;
       }
+      if (e instanceof ClientAbortError) {
+        res.destroy();
+        return CLIENT_ABORTED;
+      }
       if (e instanceof ServiceError) {
         sendJson(res, e.httpStatus, fail(e.code, e.message));
         return e.httpStatus;
@@ -325,10 +369,14 @@ export function createService(
           sendJson(res, 200, fail(403, check.reason));
           return 200;
         }
+        // A signature counts once, from the moment it passed.
+        replays.accept(replayKey, Number(signHeaders.timestamp), config.now());
       }
       // The token is the bare header value, with no scheme word.
       const user =
-        def.auth === 'none' ? undefined : userForToken(db, header('authorization')?.trim());
+        def.auth === 'none'
+          ? undefined
+          : userForToken(db, header('authorization')?.trim(), config.now());
       if (def.auth === 'required' && !user) {
         sendJson(res, 200, fail(401, '登录已失效，请重新登录'));
         return 200;
@@ -356,6 +404,10 @@ export function createService(
     handle(req, res)
       .then((status) => {
         if (!path.startsWith('/api/')) return;
+        if (status === CLIENT_ABORTED) {
+          config.log(`[service] ${req.method} ${path} aborted by the client`);
+          return;
+        }
         const code = answeredCodes.get(res);
         const envelope = code === undefined ? '' : ` code=${String(code)}`;
         config.log(
@@ -363,6 +415,11 @@ export function createService(
         );
       })
       .catch((e: unknown) => {
+        if (e instanceof ClientAbortError) {
+          config.log(`[service] ${req.method} ${path} aborted by the client`);
+          res.destroy();
+          return;
+        }
         config.log(
           `[service] ${req.method} ${path} failed: ${e instanceof Error ? e.name : 'error'}`,
         );

@@ -42,6 +42,9 @@ export type SignCheck = { ok: true } | { ok: false; reason: string };
 
 export const MAX_SKEW_MS = 10 * 60 * 1000;
 
+/** The header names of the signature; no signed entry may use them. */
+export const SIGNATURE_KEYS = ['timestamp', 'rand', 'sign'] as const;
+
 /** Checks the three signature headers against the request's signed entries. */
 export function checkSignature(
   headers: { timestamp?: string; rand?: string; sign?: string },

@@ -3,7 +3,7 @@ import { hashToken } from '../src/accounts';
 import { AuthModule } from '../src/routes/auth';
 import { UserModule } from '../src/routes/user';
 import { createService, listen, type RunningService } from '../src/server';
-import { computeSign } from '../src/signature';
+import { signHeaders } from './sign_headers';
 
 const KEY = 'test-sign-key-0123456';
 const PHONE = '13800138000';
@@ -40,14 +40,10 @@ async function call(
   body: Record<string, unknown> = {},
   token?: string,
 ): Promise<Answer> {
-  const timestamp = String(now);
-  const rand = String(now * 1000 + 1);
   const query = method === 'GET' ? body : {};
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
-    timestamp,
-    rand,
-    sign: computeSign({ timestamp, rand, ...body }, KEY),
+    ...signHeaders(body, KEY, now),
   };
   if (token) headers['authorization'] = token;
   const qs = new URLSearchParams(query as Record<string, string>).toString();
@@ -59,7 +55,9 @@ async function call(
   return (await res.json()) as Answer;
 }
 
+/** A new code for the phone, a minute after the last one, as the login page allows. */
 async function sendCode(phone = PHONE): Promise<{ smsId: string; code: string }> {
+  now += 60_000;
   const sent = await call('POST', '/api/auth/v1/sendCode', {
     phone,
     platform: 'android',
@@ -221,5 +219,140 @@ describe('profile, identity and deactivation', () => {
     expect((await call('GET', '/api/user/v1/profile', {}, second)).code).toBe(401);
     const { smsId, code } = await sendCode();
     expect(await login(smsId, code)).toMatchObject({ code: 403, msg: '该账号已注销，无法登录' });
+  });
+});
+
+describe('limits against guessing and replay', () => {
+  const sentLines = () => logs.filter((l) => l.startsWith('[sms]')).length;
+  const requestCode = (phone = PHONE) => call('POST', '/api/auth/v1/sendCode', { phone });
+
+  it('gives one code for one signed request sent twice', async () => {
+    const body = JSON.stringify({ phone: PHONE });
+    const headers = {
+      'Content-Type': 'application/json',
+      ...signHeaders({ phone: PHONE }, KEY, now),
+    };
+    const send = async () =>
+      (await (
+        await fetch(service.url + '/api/auth/v1/sendCode', { method: 'POST', headers, body })
+      ).json()) as Answer;
+    expect((await send()).code).toBe(200);
+    expect(await send()).toMatchObject({ code: 403, msg: '请求已被使用，请勿重复提交' });
+    expect(sentLines()).toBe(1);
+  });
+
+  it('refuses a new code within 60 s of the last, and more than 10 in an hour', async () => {
+    expect((await requestCode()).code).toBe(200);
+    now += 59_000;
+    expect(await requestCode()).toMatchObject({
+      code: 429,
+      msg: '验证码发送过于频繁，请1秒后再试',
+    });
+    expect(sentLines()).toBe(1);
+    // Another phone is not held up.
+    expect((await requestCode('13900139000')).code).toBe(200);
+    const first = now - 59_000;
+    for (let i = 1; i < 10; i++) {
+      now = first + i * 60_000;
+      expect((await requestCode()).code).toBe(200);
+    }
+    now = first + 10 * 60_000;
+    expect(await requestCode()).toMatchObject({
+      code: 429,
+      msg: '验证码获取次数过多，请50分钟后再试',
+    });
+    expect(sentLines()).toBe(11);
+    now = first + 60 * 60_000 + 1;
+    expect((await requestCode()).code).toBe(200);
+  });
+
+  it('counts wrong guesses per phone over all its codes and locks the phone for the hour', async () => {
+    const start = now;
+    const a = await sendCode();
+    for (let i = 0; i < 5; i++) await login(a.smsId, wrongCode(a.code));
+    const b = await sendCode();
+    for (let i = 0; i < 4; i++) await login(b.smsId, wrongCode(b.code));
+    const c = await sendCode();
+    const locked = { code: 429, msg: '验证码错误次数过多，请58分钟后再试' };
+    expect(await login(c.smsId, wrongCode(c.code))).toMatchObject(locked);
+    // Even the right code is refused now, and so is a new one.
+    expect(await login(c.smsId, c.code)).toMatchObject(locked);
+    expect(await requestCode()).toMatchObject(locked);
+    // The oldest counted guess came a minute after start: an hour later the phone opens again.
+    now = start + 60_000 + 60 * 60_000 + 1;
+    expect(await login(c.smsId, c.code)).toMatchObject({ msg: '验证码已过期，请重新获取' });
+    const next = await sendCode();
+    expect((await login(next.smsId, next.code)).code).toBe(200);
+  });
+
+  it('deletes expired codes and old counts through an index', () => {
+    const plan = (sql: string) =>
+      (service.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(0) as { detail: string }[])
+        .map((r) => r.detail)
+        .join('\n');
+    expect(plan('DELETE FROM sms_codes WHERE expires_at < ?')).toMatch(/USING .*INDEX/);
+    expect(plan('DELETE FROM sms_events WHERE at <= ?')).toMatch(/USING .*INDEX/);
+  });
+});
+
+describe('token lifetime', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('signs in for 30 days after login, then answers as signed out', async () => {
+    const token = await signIn();
+    now += 30 * DAY;
+    expect((await call('GET', '/api/user/v1/profile', {}, token)).code).toBe(200);
+    now += 1;
+    expect(await call('GET', '/api/user/v1/profile', {}, token)).toMatchObject({
+      code: 401,
+      msg: '登录已失效，请重新登录',
+    });
+  });
+
+  it('drops tokens past their end at the next login', async () => {
+    await signIn();
+    await signIn('13900139000');
+    now += 31 * DAY;
+    const fresh = await signIn();
+    const hashes = service.db.prepare('SELECT token_hash FROM tokens').all() as {
+      token_hash: string;
+    }[];
+    expect(hashes.map((r) => r.token_hash)).toEqual([hashToken(fresh)]);
+  });
+});
+
+describe('fields of the wrong type', () => {
+  it.each<[string, string]>([
+    ['an object', '{"nickName":{"a":1}}'],
+    ['an array', '{"nickName":["小明"]}'],
+    ['a number', '{"nickName":12}'],
+    ['a boolean', '{"nickName":true}'],
+    ['a lone surrogate', '{"nickName":"\\ud800小明"}'],
+  ])('a nickname that is %s is refused and nothing is stored', async (_name, raw) => {
+    const token = await signIn();
+    const body = JSON.parse(raw) as Record<string, unknown>;
+    const res = await fetch(service.url + '/api/user/v1/profile', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        authorization: token,
+        ...signHeaders(body, KEY, now),
+      },
+      body: raw,
+    });
+    expect(res.status).toBe(200);
+    const answer = (await res.json()) as Answer;
+    expect(answer.code).toBe(400);
+    expect(answer.msg).toMatch(/^(参数 nickName 必须是文本|请求体含有无效的字符)$/);
+    expect((await call('GET', '/api/user/v1/profile', {}, token)).data).toMatchObject({
+      nickName: '',
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['sendCode', { phone: 13800138000 }],
+    ['login', { phone: PHONE, smsCode: 123456, smsId: 'x' }],
+  ])('%s refuses a number where a text belongs', async (route, body) => {
+    expect(await call('POST', `/api/auth/v1/${route}`, body)).toMatchObject({ code: 400 });
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededContents } from '../src/routes/content_documents';
 import { ContentModule } from '../src/routes/content';
 import { createService, listen, type RunningService } from '../src/server';
-import { computeSign } from '../src/signature';
+import { signHeaders } from './sign_headers';
 
 const KEY = 'test-sign-key-0123456';
 const NOW = Date.UTC(2026, 10, 2, 9, 0, 0);
@@ -20,10 +20,8 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 async function getContent(code: string, signed: Record<string, unknown> = { contentCode: code }) {
-  const timestamp = String(NOW);
-  const rand = String(NOW * 1000 + 7);
   const res = await fetch(`${service.url}/api/app/v1/content/${encodeURIComponent(code)}`, {
-    headers: { timestamp, rand, sign: computeSign({ timestamp, rand, ...signed }, KEY) },
+    headers: signHeaders(signed, KEY, NOW),
   });
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> | null };
 }

@@ -1,11 +1,14 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../src/accounts';
 import { ok } from '../src/envelope';
+import { ReplayGuard } from '../src/replay_guard';
 import { createService, listen, type RouteDef, type RunningService } from '../src/server';
 import { computeSign } from '../src/signature';
+import { signHeaders } from './sign_headers';
 
 const KEY = 'svc-test-key-01234567';
 const NOW = Date.UTC(2025, 2, 1, 9, 30, 0);
@@ -43,11 +46,12 @@ interface Call {
 
 async function call(base: string, path: string, c: Call = {}) {
   const method = c.method ?? (c.body !== undefined || c.form ? 'POST' : 'GET');
-  const timestamp = String(c.timestamp ?? NOW);
-  const rand = String((c.timestamp ?? NOW) * 1000 + 7);
   const bodyEntries = typeof c.body === 'object' ? c.body : (c.form?.fields ?? {});
-  const sign = computeSign({ timestamp, rand, ...c.query, ...bodyEntries, ...c.signExtra }, KEY);
-  let headers: Record<string, string> = { timestamp, rand, sign };
+  let headers: Record<string, string> = signHeaders(
+    { ...c.query, ...bodyEntries, ...c.signExtra },
+    KEY,
+    c.timestamp ?? NOW,
+  );
   if (c.token) headers['authorization'] = c.token;
   if (c.headers) headers = c.headers(headers);
   let body: string | FormData | undefined;
@@ -65,6 +69,42 @@ async function call(base: string, path: string, c: Call = {}) {
     status: res.status,
     answer: (await res.json()) as { code: number; msg: string; data: unknown },
   };
+}
+
+/** Writes raw bytes to the service and gives what came back once the server ends or `waitMs` passes. */
+function rawRequest(url: string, bytes: string, opts: { abortAfterWrite?: boolean } = {}) {
+  const { port } = new URL(url);
+  return new Promise<string>((resolve, reject) => {
+    let got = '';
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(bytes);
+      if (opts.abortAfterWrite) setTimeout(() => socket.destroy(), 50);
+    });
+    socket.on('data', (d) => (got += d.toString()));
+    socket.on('close', () => resolve(got));
+    socket.on('error', reject);
+    if (!opts.abortAfterWrite) setTimeout(() => socket.end(), 500);
+  });
+}
+
+function multipartHead(path: string, fields: Record<string, string>, declaredLength: number) {
+  const boundary = 'XbOuNdArY';
+  const headers = signHeaders(fields, KEY, NOW);
+  let body = '';
+  for (const [k, v] of Object.entries(fields))
+    body += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  body += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.wav"\r\n`;
+  body += 'Content-Type: audio/wav\r\n\r\nRIFF';
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+    `Content-Length: ${declaredLength}\r\n` +
+    Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n' +
+    body
+  );
 }
 
 describe('service core', () => {
@@ -170,6 +210,70 @@ describe('service core', () => {
     expect(res.answer).toEqual({ code, msg, data: null });
   });
 
+  it('refuses a month-old request whose old timestamp moved into the body', async () => {
+    const old = NOW - 30 * 24 * 60 * 60_000;
+    const rand = String(old * 1000 + 3);
+    // Signed a month ago over {timestamp, rand, title}; sent again with a fresh header.
+    const sign = computeSign({ timestamp: String(old), rand, title: 'x' }, KEY);
+    const replay = (extra: Record<string, unknown>) =>
+      call(svc.url, '/api/t/echo', {
+        body: { title: 'x', ...extra },
+        headers: () => ({ timestamp: String(NOW), rand, sign }),
+      });
+    expect((await replay({ timestamp: String(old) })).answer).toEqual({
+      code: 403,
+      msg: '请求参数不能包含签名字段 timestamp',
+      data: null,
+    });
+  });
+
+  it.each<[string, Call, string]>([
+    ['a body key "timestamp"', { body: { timestamp: String(NOW) } }, 'timestamp'],
+    ['a body key "rand"', { body: { rand: '1' } }, 'rand'],
+    ['a body key "sign"', { body: { sign: 'x' } }, 'sign'],
+    ['a query key "timestamp"', { query: { timestamp: String(NOW) } }, 'timestamp'],
+    ['a query key "rand"', { query: { rand: '5' } }, 'rand'],
+  ])('refuses a correctly signed request with %s', async (_name, c, key) => {
+    const { answer } = await call(svc.url, '/api/t/echo', c);
+    expect(answer).toEqual({ code: 403, msg: `请求参数不能包含签名字段 ${key}`, data: null });
+  });
+
+  it('accepts a signed request once', async () => {
+    const headers = signHeaders({ q: '1' }, KEY, NOW);
+    const first = await call(svc.url, '/api/t/echo', { query: { q: '1' }, headers: () => headers });
+    const again = await call(svc.url, '/api/t/echo', { query: { q: '1' }, headers: () => headers });
+    expect(first.answer.code).toBe(200);
+    expect(again.answer).toEqual({ code: 403, msg: '请求已被使用，请勿重复提交', data: null });
+  });
+
+  it.each(['//a:99999/api/t/echo', '//[::1/api/t/echo'])(
+    'answers the unparsable target %s with 400',
+    async (target) => {
+      log.length = 0;
+      const got = await rawRequest(
+        svc.url,
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(got).toMatch(/^HTTP\/1\.1 400 /);
+      expect(got).toContain('请求地址无效');
+      expect(log.join('\n')).not.toContain('failed');
+    },
+  );
+
+  it('logs a client that aborts mid-body as an abort, not a failure', async () => {
+    log.length = 0;
+    await rawRequest(
+      svc.url,
+      'POST /api/t/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"title":',
+      { abortAfterWrite: true },
+    );
+    await vi.waitFor(() =>
+      expect(log).toEqual(['[service] POST /api/t/echo aborted by the client']),
+    );
+    expect((await call(svc.url, '/api/t/echo', { query: { up: '1' } })).answer.code).toBe(200);
+  });
+
   it('logs method, path and result only: no token, sign, query or body', async () => {
     log.length = 0;
     await call(svc.url, '/api/t/me', { token, query: { phone: '13912345678' } });
@@ -254,5 +358,68 @@ describe('service uploads', () => {
     expect(answer).toEqual({ code, msg, data: null });
     expect(seen.length).toBe(before);
     expect(storedFiles()).toEqual([]);
+  });
+
+  it('keeps no partial file of a client that aborts mid-file, and stays up', async () => {
+    const before = seen.length;
+    await rawRequest(svc.url, multipartHead('/api/t/upload', { title: 'a' }, 10_000), {
+      abortAfterWrite: true,
+    });
+    await vi.waitFor(() => expect(storedFiles()).toEqual([]));
+    expect(seen.length).toBe(before);
+    const next = await call(svc.url, '/api/t/upload', {
+      form: { fields: {}, file: { name: 'b.wav', bytes: bytes('ok') } },
+    });
+    expect(next.answer.code).toBe(200);
+  });
+});
+
+describe('service uploads into a folder that cannot be written', () => {
+  let svc: RunningService;
+  let dataDir: string;
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quillory-svc-'));
+    // A file where the upload folder belongs: making the folder fails even for root.
+    writeFileSync(join(dataDir, 'uploads'), 'not a folder');
+    const upload: RouteDef = {
+      method: 'POST',
+      path: '/api/t/upload',
+      auth: 'none',
+      upload: { maxFileBytes: 1024 },
+      handler: () => ok(true),
+    };
+    const { server, db } = createService(
+      { dataDir, signKey: KEY, testMode: false, log: (l) => log.push(l), now: () => NOW },
+      [{ routes: () => [upload, ...testRoutes] }],
+    );
+    svc = await listen(server, db, 0);
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers a clear error, stores nothing and keeps serving', async () => {
+    const form = { fields: { title: 'a' }, file: { name: 'a.wav', bytes: new Uint8Array(8) } };
+    for (let i = 0; i < 2; i++) {
+      const { answer } = await call(svc.url, '/api/t/upload', { form });
+      expect(answer).toEqual({ code: 500, msg: '文件保存失败，请稍后重试', data: null });
+    }
+    expect(readFileSync(join(dataDir, 'uploads'), 'utf8')).toBe('not a folder');
+    expect((await call(svc.url, '/api/t/echo', { query: { a: '1' } })).answer.code).toBe(200);
+    expect(log.join('\n')).not.toContain('failed');
+  });
+});
+
+describe('replay memory', () => {
+  it('forgets signatures once their window has passed', () => {
+    const guard = new ReplayGuard(600_000);
+    for (let i = 0; i < 100; i++) expect(guard.accept(`k${i}`, NOW + i, NOW + i)).toBe(true);
+    expect(guard.accept('k5', NOW + 5, NOW + 1000)).toBe(false);
+    expect(guard.size).toBe(100);
+    expect(guard.accept('late', NOW + 700_000, NOW + 700_000)).toBe(true);
+    expect(guard.size).toBe(1);
   });
 });

@@ -3,11 +3,17 @@ import { issueToken, type UserRow } from '../accounts';
 import type { Db } from '../db';
 import { ok, ServiceError } from '../envelope';
 import type { RouteContext, RouteDef, ServiceModule } from '../server';
-import { signTextForm } from '../signature';
+import { textField } from '../fields';
 import { userAnswer } from './user';
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const MAX_WRONG_TRIES = 5;
+const HOUR_MS = 60 * 60 * 1000;
+/** The login page's own count-down before it offers a new code. */
+const RESEND_GAP_MS = 60 * 1000;
+const MAX_CODES_PER_HOUR = 10;
+/** Wrong guesses per phone over all its codes, in any hour. */
+const MAX_WRONG_PER_HOUR = 10;
 const PHONE_PATTERN = /^1\d{10}$/;
 const LANGUAGES = new Set(['zh-CN', 'en-US']);
 
@@ -31,10 +37,6 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function textField(body: Record<string, unknown>, key: string): string {
-  return signTextForm(body[key]).trim();
-}
-
 /**
  * SMS-code sign-in. A code is "sent" by printing it on the service's console, the one line where
  * a secret is logged: it is how a developer running the service locally reads it.
@@ -53,6 +55,15 @@ export class AuthModule implements ServiceModule {
         wrong_tries INTEGER NOT NULL DEFAULT 0,
         used INTEGER NOT NULL DEFAULT 0
       );
+      CREATE INDEX IF NOT EXISTS sms_codes_expires_at ON sms_codes (expires_at);
+      -- Codes sent ('sent') and wrong guesses ('wrong') per phone, kept for the last hour.
+      CREATE TABLE IF NOT EXISTS sms_events (
+        phone TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sms_events_phone ON sms_events (phone, kind, at);
+      CREATE INDEX IF NOT EXISTS sms_events_at ON sms_events (at);
     `);
   }
 
@@ -85,11 +96,41 @@ export class AuthModule implements ServiceModule {
     ];
   }
 
+  /** The phone's events of one kind in the hour before now, newest first. */
+  private _recent(db: Db, phone: string, kind: 'sent' | 'wrong', now: number): number[] {
+    const rows = db
+      .prepare('SELECT at FROM sms_events WHERE phone = ? AND kind = ? AND at > ? ORDER BY at DESC')
+      .all(phone, kind, now - HOUR_MS) as { at: number }[];
+    return rows.map((r) => r.at);
+  }
+
+  /** Refuses every code of a phone that guessed wrong too often in the last hour. */
+  private _checkNotLocked(db: Db, phone: string, now: number): void {
+    const wrong = this._recent(db, phone, 'wrong', now);
+    if (wrong.length < MAX_WRONG_PER_HOUR) return;
+    // Open again once the oldest of the counted guesses is an hour old.
+    const minutes = Math.ceil((wrong[MAX_WRONG_PER_HOUR - 1] + HOUR_MS - now) / 60_000);
+    throw new ServiceError(429, `验证码错误次数过多，请${minutes}分钟后再试`);
+  }
+
   private _sendCode({ body, db, config }: RouteContext) {
     const phone = textField(body, 'phone');
     if (!PHONE_PATTERN.test(phone)) throw new ServiceError(400, '手机号格式错误');
     const now = config.now();
+    // Both deletes run on an index: only the rows past their end are touched.
     db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now);
+    db.prepare('DELETE FROM sms_events WHERE at <= ?').run(now - HOUR_MS);
+    this._checkNotLocked(db, phone, now);
+    const sent = this._recent(db, phone, 'sent', now);
+    if (sent.length > 0 && now - sent[0] < RESEND_GAP_MS) {
+      const seconds = Math.ceil((sent[0] + RESEND_GAP_MS - now) / 1000);
+      throw new ServiceError(429, `验证码发送过于频繁，请${seconds}秒后再试`);
+    }
+    if (sent.length >= MAX_CODES_PER_HOUR) {
+      const minutes = Math.ceil((sent[MAX_CODES_PER_HOUR - 1] + HOUR_MS - now) / 60_000);
+      throw new ServiceError(429, `验证码获取次数过多，请${minutes}分钟后再试`);
+    }
+    db.prepare("INSERT INTO sms_events (phone, kind, at) VALUES (?, 'sent', ?)").run(phone, now);
     const smsId = randomUUID();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.prepare(
@@ -110,12 +151,21 @@ export class AuthModule implements ServiceModule {
       SmsCodeRow | undefined;
     if (!row || row.phone !== phone) throw new ServiceError(400, '验证码无效，请重新获取');
     if (row.used) throw new ServiceError(400, '验证码已使用，请重新获取');
+    const now = config.now();
+    this._checkNotLocked(db, phone, now);
     if (row.wrong_tries >= MAX_WRONG_TRIES)
       throw new ServiceError(400, '验证码错误次数过多，请重新获取');
-    if (config.now() > row.expires_at) throw new ServiceError(400, '验证码已过期，请重新获取');
+    if (now > row.expires_at) throw new ServiceError(400, '验证码已过期，请重新获取');
     if (!sameHash(row.code_hash, hashCode(smsId, smsCode))) {
       const tries = row.wrong_tries + 1;
-      db.prepare('UPDATE sms_codes SET wrong_tries = ? WHERE sms_id = ?').run(tries, smsId);
+      db.transaction(() => {
+        db.prepare('UPDATE sms_codes SET wrong_tries = ? WHERE sms_id = ?').run(tries, smsId);
+        db.prepare("INSERT INTO sms_events (phone, kind, at) VALUES (?, 'wrong', ?)").run(
+          phone,
+          now,
+        );
+      })();
+      this._checkNotLocked(db, phone, now);
       if (tries >= MAX_WRONG_TRIES) throw new ServiceError(400, '验证码错误次数过多，请重新获取');
       throw new ServiceError(400, `验证码错误，还可尝试${MAX_WRONG_TRIES - tries}次`);
     }

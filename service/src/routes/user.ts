@@ -1,7 +1,7 @@
 import { revokeTokens, type UserRow } from '../accounts';
 import { ok, ServiceError } from '../envelope';
 import type { RouteDef, ServiceModule } from '../server';
-import { signTextForm } from '../signature';
+import { textField } from '../fields';
 
 const MAX_NICKNAME = 30;
 
@@ -32,7 +32,7 @@ export class UserModule implements ServiceModule {
         path: '/api/user/v1/profile',
         auth: 'required',
         handler: ({ body, db, user }) => {
-          const nickName = signTextForm(body['nickName']).trim();
+          const nickName = textField(body, 'nickName');
           if (nickName === '') throw new ServiceError(400, '昵称不能为空');
           if ([...nickName].length > MAX_NICKNAME)
             throw new ServiceError(400, `昵称不能超过${MAX_NICKNAME}个字符`);
