@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { AppConfig } from '../core/config/app_config';
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { AppTheme } from '../core/theme/app_theme';
 import { Navigator } from '../platform/ui/navigator';
@@ -21,7 +22,22 @@ export function QuilloryApp() {
     document.title = '听笺';
     // A page cannot close its browser tab: closing the app unmounts it and says so.
     if (!isNative()) platform.exitApp = () => setClosed(true);
-    return bindBackButton(navigator);
+    const unbindBack = bindBackButton(navigator);
+    // Test hook only: loaded by dynamic import, so a build without the flag drops it.
+    let removeDevHook = () => {};
+    let gone = false;
+    if (AppConfig.simulatedCard) {
+      void import('./dev_nav_hook')
+        .then((m) => {
+          if (!gone) removeDevHook = m.installDevNavHook(navigator);
+        })
+        .catch((e: unknown) => console.error('[QuilloryApp] dev navigation hook failed', e));
+    }
+    return () => {
+      gone = true;
+      unbindBack();
+      removeDevHook();
+    };
   }, [navigator]);
   return (
     <ThemeProvider theme={theme}>
