@@ -3,7 +3,8 @@ import { AppLanguageOptions } from '../../../core/language/app_language_options'
 import { AppLanguageStorage } from '../../../core/language/app_language_storage';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import { isJsonMap, numberOf, textOf, type JsonMap } from '../../../core/network/json_value';
+import { checkEnvelope } from '../../../core/network/api_envelope';
+import { isJsonMap, textOf, type JsonMap } from '../../../core/network/json_value';
 import { AppSession } from '../../../core/session/app_session';
 import { AppSessionStorage } from '../../../core/session/app_session_storage';
 import type { DeviceInfoPort } from '../../../platform/device/app_info';
@@ -65,7 +66,7 @@ export class AuthRepository {
     const res = await this._client.post('/api/auth/v1/sendCode', {
       body: { phone, ...info.toJson() },
     });
-    AuthRepository._checkEnvelope(res, '短信验证码发送失败');
+    checkEnvelope(res, '短信验证码发送失败');
     return textOf(res['data']) ?? '';
   }
 
@@ -79,7 +80,7 @@ export class AuthRepository {
     const res = await this._client.post('/api/auth/v1/login', {
       body: { phone, smsCode, smsId, appLanguage: AppLanguageOptions.normalize(appLanguage) },
     });
-    AuthRepository._checkEnvelope(res, '登录失败');
+    checkEnvelope(res, '登录失败');
     const data = res['data'];
     if (!isJsonMap(data)) throw new ApiException('登录返回数据格式错误');
     const result = LoginResult.fromJson(data);
@@ -102,7 +103,7 @@ export class AuthRepository {
 
   async getProfile(): Promise<UserProfile> {
     const res = await this._client.get('/api/user/v1/profile', { requireToken: true });
-    AuthRepository._checkEnvelope(res, '获取个人信息失败');
+    checkEnvelope(res, '获取个人信息失败');
     const data = res['data'];
     if (!isJsonMap(data)) throw new ApiException('个人信息返回数据格式错误');
     const profile = UserProfile.fromJson(data);
@@ -116,7 +117,7 @@ export class AuthRepository {
       body: { nickName: trimmed },
       requireToken: true,
     });
-    AuthRepository._checkEnvelope(res, '昵称保存失败');
+    checkEnvelope(res, '昵称保存失败');
     const data = res['data'];
     if (isJsonMap(data)) {
       const profile = UserProfile.fromJson(data);
@@ -141,7 +142,7 @@ export class AuthRepository {
       body: { userIdentity },
       requireToken: true,
     });
-    AuthRepository._checkEnvelope(res, '身份保存失败');
+    checkEnvelope(res, '身份保存失败');
     AppSession.userIdentity = userIdentity;
     return true;
   }
@@ -152,7 +153,7 @@ export class AuthRepository {
       body: {},
       requireToken: true,
     });
-    AuthRepository._checkEnvelope(res, '账号注销失败');
+    checkEnvelope(res, '账号注销失败');
   }
 
   private async _loadClientInfo(): Promise<_SmsClientInfo> {
@@ -188,11 +189,5 @@ export class AuthRepository {
       userIdentity: profile.userIdentity !== 0 ? profile.userIdentity : AppSession.userIdentity,
       appLanguage: AppLanguageOptions.normalize(profile.appLanguage),
     });
-  }
-
-  private static _checkEnvelope(res: JsonMap, fallback: string): void {
-    const code = res['code'];
-    if (code === '200' || (typeof code !== 'string' && numberOf(code) === 200)) return;
-    throw new ApiException(textOf(res['msg']) ?? fallback);
   }
 }

@@ -1,0 +1,25 @@
+import { ApiClient } from '../../../core/network/api_client';
+import { checkEnvelope } from '../../../core/network/api_envelope';
+import { SupportClientFields } from './support_client_fields';
+
+/** Sends the feedback form. */
+export class FeedbackRepository {
+  constructor(
+    private readonly _client: ApiClient = new ApiClient(),
+    private readonly _clientFields: SupportClientFields = new SupportClientFields(),
+  ) {}
+
+  async submit(feedbackType: string, content: string, contact: string): Promise<void> {
+    const fields = await this._clientFields.read();
+    const res = await this._client.post('/api/feedback/v1/submit', {
+      body: {
+        feedbackType,
+        feedbackContent: content.trim(),
+        contactInfo: contact.trim(),
+        ...fields,
+      },
+      requireToken: true,
+    });
+    checkEnvelope(res, '反馈提交失败');
+  }
+}
