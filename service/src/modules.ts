@@ -1,6 +1,8 @@
 import { AuthModule } from './routes/auth';
 import { ContentModule } from './routes/content';
 import { DeviceModule } from './routes/device';
+import { HotwordModule } from './routes/hotword';
+import { SupportModule } from './routes/support';
 import { UserModule } from './routes/user';
 import type { ServiceModule } from './server';
 
@@ -10,4 +12,6 @@ export const serviceModules: ServiceModule[] = [
   new UserModule(),
   new ContentModule(),
   new DeviceModule(),
+  new SupportModule(),
+  new HotwordModule(),
 ];
