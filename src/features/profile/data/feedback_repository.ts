@@ -1,5 +1,6 @@
 import { ApiClient } from '../../../core/network/api_client';
 import { checkEnvelope } from '../../../core/network/api_envelope';
+import { trimUnicode } from '../../../core/text/unicode_trim';
 import { SupportClientFields } from './support_client_fields';
 
 /** Sends the feedback form. */
@@ -14,8 +15,8 @@ export class FeedbackRepository {
     const res = await this._client.post('/api/feedback/v1/submit', {
       body: {
         feedbackType,
-        feedbackContent: content.trim(),
-        contactInfo: contact.trim(),
+        feedbackContent: trimUnicode(content),
+        contactInfo: trimUnicode(contact),
         ...fields,
       },
       requireToken: true,

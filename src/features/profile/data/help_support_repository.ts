@@ -1,5 +1,6 @@
 import { ApiClient } from '../../../core/network/api_client';
 import { checkEnvelope } from '../../../core/network/api_envelope';
+import { trimUnicode } from '../../../core/text/unicode_trim';
 import { SupportClientFields } from './support_client_fields';
 
 /** Sends the help request form. */
@@ -13,9 +14,9 @@ export class HelpSupportRepository {
     const fields = await this._clientFields.read();
     const res = await this._client.post('/api/help/v1/submit', {
       body: {
-        phone: phone.trim(),
-        name: name.trim(),
-        problemDesc: problemDesc.trim(),
+        phone: trimUnicode(phone),
+        name: trimUnicode(name),
+        problemDesc: trimUnicode(problemDesc),
         ...fields,
       },
       requireToken: true,

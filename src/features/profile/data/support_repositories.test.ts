@@ -40,7 +40,7 @@ describe('FeedbackRepository and HelpSupportRepository', () => {
     const f = feedback();
     await f.repo.submit('bug', '  闪退了 ', ' ');
     const h = help();
-    await h.repo.submit(' 张三 ', ' 1380013800a ', '\u3000打不开\n');
+    await h.repo.submit(' 张三 ', ' 1380013800a ', '\u3000打不开\u0085');
 
     expect(f.transport.sent[0]).toMatchObject({ method: 'POST' });
     expect(f.transport.sent[0].url).toMatch(/\/api\/feedback\/v1\/submit$/);
