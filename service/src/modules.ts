@@ -3,6 +3,7 @@ import { ContentModule } from './routes/content';
 import { DeviceModule } from './routes/device';
 import { HotwordModule } from './routes/hotword';
 import { SupportModule } from './routes/support';
+import { TranslateVoiceModule } from './routes/translate_voice';
 import { UserModule } from './routes/user';
 import type { ServiceModule } from './server';
 
@@ -14,4 +15,5 @@ export const serviceModules: ServiceModule[] = [
   new DeviceModule(),
   new SupportModule(),
   new HotwordModule(),
+  new TranslateVoiceModule(),
 ];

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { parse as parseLossless } from 'lossless-json';
 import { migrateAccounts, userForToken, type UserRow } from './accounts';
 import { openDb, type Db } from './db';
@@ -71,9 +72,21 @@ export interface RouteDef {
   handler: (ctx: RouteContext) => HandlerResult | Promise<HandlerResult>;
 }
 
+/** A WebSocket path: the module takes the upgrade request, checks it and accepts or refuses it. */
+export interface UpgradeDef {
+  path: string;
+  handle(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    ctx: { db: Db; config: ServiceConfig },
+  ): void;
+}
+
 export interface ServiceModule {
   migrate?(db: Db): void;
   routes(): RouteDef[];
+  upgrades?(): UpgradeDef[];
 }
 
 const MAX_JSON_BODY = 2 * 1024 * 1024;
@@ -198,6 +211,8 @@ function sendJson(res: ServerResponse, status: number, value: Envelope): void {
   });
   res.end(body);
 }
+
+const upgradedSockets = new WeakMap<Server, Set<Duplex>>();
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -427,6 +442,24 @@ export function createService(
         else res.destroy();
       });
   });
+  const upgrades = modules.flatMap((m) => m.upgrades?.() ?? []);
+  // Upgraded sockets leave the server's own connection list, so closing must end them itself.
+  const upgraded = new Set<Duplex>();
+  upgradedSockets.set(server, upgraded);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Only the path is logged: the query carries the token.
+    const path = (req.url ?? '').split('?')[0];
+    config.log(`[service] UPGRADE ${path}`);
+    socket.on('error', () => socket.destroy());
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    const def = upgrades.find((u) => u.path === path);
+    if (!def) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    def.handle(req, socket, head, { db, config });
+  });
   server.on('close', () => {
     if (uploadDir && config.dataDir === ':memory:')
       rmSync(uploadDir, { recursive: true, force: true });
@@ -447,6 +480,7 @@ export function listen(server: Server, db: Db, port: number): Promise<RunningSer
         close: () =>
           new Promise<void>((r) => {
             server.closeAllConnections();
+            for (const s of upgradedSockets.get(server) ?? []) s.destroy();
             server.close(() => {
               db.close();
               r();

@@ -1,0 +1,149 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData } from 'ws';
+import { userForToken } from '../accounts';
+import type { Db } from '../db';
+import { ok, ServiceError } from '../envelope';
+import type { RouteDef, ServiceConfig, ServiceModule, UpgradeDef } from '../server';
+import { voiceLanguageCodes } from './translate_voice_texts';
+import {
+  defaultSwitches,
+  MAX_FRAME_BYTES,
+  migrateVoiceSessions,
+  VoiceSession,
+  voiceModes,
+  type VoiceMode,
+  type VoiceRecord,
+  type VoiceSwitches,
+} from './translate_voice_session';
+
+export const VOICE_PATH = '/api/translate/v1/voice/ws';
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Live translation over a WebSocket on the service's own HTTP server. The token comes in the
+ * query (browsers cannot set headers on a WebSocket) and is checked at the handshake.
+ */
+export class TranslateVoiceModule implements ServiceModule {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
+  private readonly _switches = new Map<number, VoiceSwitches>();
+  private readonly _records = new Map<number, VoiceRecord>();
+
+  constructor(private readonly _languages: () => readonly string[] = () => voiceLanguageCodes) {}
+
+  migrate(db: Db): void {
+    migrateVoiceSessions(db);
+  }
+
+  upgrades(): UpgradeDef[] {
+    return [
+      {
+        path: VOICE_PATH,
+        handle: (req, socket, head, ctx) => this._upgrade(req, socket, head, ctx),
+      },
+    ];
+  }
+
+  routes(): RouteDef[] {
+    return [
+      {
+        method: 'GET',
+        path: '/api/test/v1/translate/voice',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: ({ db, query }) => ok(this._recordOf(userIdByPhone(db, query.phone ?? ''))),
+      },
+      {
+        method: 'POST',
+        path: '/api/test/v1/translate/voice/switches',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: ({ db, body }) => {
+          const userId = userIdByPhone(db, String(body.phone ?? ''));
+          const next = { ...(this._switches.get(userId) ?? defaultSwitches) };
+          if (body.mode !== undefined) {
+            if (!voiceModes.includes(body.mode as VoiceMode))
+              throw new ServiceError(400, '未知模式');
+            next.mode = body.mode as VoiceMode;
+          }
+          for (const key of ['segmentBytes', 'delayMs', 'acceptDelayMs'] as const) {
+            const v = body[key];
+            if (v !== undefined) next[key] = Math.max(0, Number(v) || 0);
+          }
+          this._switches.set(userId, next);
+          return ok(next);
+        },
+      },
+    ];
+  }
+
+  private _upgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    ctx: { db: Db; config: ServiceConfig },
+  ): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const user = userForToken(
+      ctx.db,
+      url.searchParams.get('token')?.trim() || undefined,
+      ctx.config.now(),
+    );
+    if (!user) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    const switches = ctx.config.testMode
+      ? (this._switches.get(user.id) ?? defaultSwitches)
+      : defaultSwitches;
+    const accept = () => {
+      if (socket.destroyed) return;
+      this._wss.handleUpgrade(req, socket, head, (ws) => {
+        const record = this._recordOf(user.id);
+        record.opened++;
+        const session = new VoiceSession(
+          ws,
+          ctx.db,
+          user.id,
+          switches,
+          record,
+          this._languages,
+          ctx.config.now,
+        );
+        ws.on('message', (data: RawData, isBinary: boolean) => {
+          const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+          if (isBinary) session.onBinary(bytes);
+          else session.onText(bytes.toString('utf8'));
+        });
+        ws.on('close', () => {
+          record.closed++;
+          session.end();
+        });
+        ws.on('error', () => session.end());
+      });
+    };
+    if (switches.acceptDelayMs > 0) setTimeout(accept, switches.acceptDelayMs);
+    else accept();
+  }
+
+  private _recordOf(userId: number): VoiceRecord {
+    let r = this._records.get(userId);
+    if (!r) {
+      r = { controls: [], audioBytes: 0, opened: 0, closed: 0 };
+      this._records.set(userId, r);
+    }
+    return r;
+  }
+}
+
+function userIdByPhone(db: Db, phone: string): number {
+  const row = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
+    { id: number } | undefined;
+  if (!row) throw new ServiceError(404, '用户不存在');
+  return row.id;
+}
