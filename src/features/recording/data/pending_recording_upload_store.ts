@@ -1,0 +1,183 @@
+import {
+  decodeJson,
+  intOf,
+  isJsonMap,
+  jsonTextOf,
+  type JsonMap,
+} from '../../../core/network/json_value';
+import { platform } from '../../../platform/platform';
+import {
+  FileSystemError,
+  joinPath,
+  parentPath,
+  type AppFiles,
+} from '../../../platform/storage/app_files';
+import { SerialQueue } from '../../device_ble/data/serial_queue';
+
+const QUEUE_FOLDER = 'recordings';
+const QUEUE_FILE = 'pending_recording_uploads.json';
+
+/** One local recording waiting for its upload. */
+export class PendingRecordingUpload {
+  /** The creation time in microseconds since the epoch, in decimal. */
+  readonly id: string;
+  readonly filePath: string;
+  /** The last path component, sent with the upload. */
+  readonly fileName: string;
+  readonly title: string;
+  /** Whole seconds; 0 for imports. */
+  readonly durationSeconds: number;
+  /** Local time, "2024-05-01 09:30:15". */
+  readonly recordedAt: string;
+  /** "app", "device" or "import". */
+  readonly sourceType: string;
+  readonly createdAt: string;
+
+  constructor(f: {
+    id: string;
+    filePath: string;
+    fileName: string;
+    title: string;
+    durationSeconds: number;
+    recordedAt: string;
+    sourceType: string;
+    createdAt: string;
+  }) {
+    this.id = f.id;
+    this.filePath = f.filePath;
+    this.fileName = f.fileName;
+    this.title = f.title;
+    this.durationSeconds = f.durationSeconds;
+    this.recordedAt = f.recordedAt;
+    this.sourceType = f.sourceType;
+    this.createdAt = f.createdAt;
+    Object.freeze(this);
+  }
+
+  get isImport(): boolean {
+    return this.sourceType === 'import';
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      filePath: this.filePath,
+      fileName: this.fileName,
+      title: this.title,
+      durationSeconds: this.durationSeconds,
+      recordedAt: this.recordedAt,
+      sourceType: this.sourceType,
+      createdAt: this.createdAt,
+    };
+  }
+
+  /** Texts are not trimmed; 75 and "75" give 75 seconds, 75.0 gives 0. */
+  static fromJson(json: JsonMap): PendingRecordingUpload {
+    const text = (key: string) => jsonTextOf(json[key]) ?? '';
+    return new PendingRecordingUpload({
+      id: text('id'),
+      filePath: text('filePath'),
+      fileName: text('fileName'),
+      title: text('title'),
+      durationSeconds: intOf(jsonTextOf(json['durationSeconds'])) ?? 0,
+      recordedAt: text('recordedAt'),
+      sourceType: jsonTextOf(json['sourceType']) ?? 'app',
+      createdAt: text('createdAt'),
+    });
+  }
+}
+
+// Every store instance shares one chain: each operation loads, changes and saves as one job, so
+// the retry pass and a new recording being queued never lose each other's change.
+const chain = new SerialQueue();
+
+/**
+ * The upload queue's file, "pending_recording_uploads.json" under "recordings" in the documents
+ * directory: a JSON array, newest first, rewritten whole (and atomically) on every change.
+ */
+export class PendingRecordingUploadStore {
+  constructor(private readonly _files: AppFiles = platform.files) {}
+
+  /** Never fails on reading: a missing, unreadable or malformed file is an empty queue. */
+  load(): Promise<PendingRecordingUpload[]> {
+    return chain.run(() => this._load());
+  }
+
+  /** The entry goes first; any stored entry with its id or its file is replaced. */
+  upsert(entry: PendingRecordingUpload): Promise<void> {
+    return this._change((list) => [
+      entry,
+      ...list.filter((e) => e.id !== entry.id && e.filePath !== entry.filePath),
+    ]);
+  }
+
+  remove(id: string): Promise<void> {
+    return this._change((list) => list.filter((e) => e.id !== id));
+  }
+
+  removeByFilePath(filePath: string): Promise<void> {
+    return this._change((list) => list.filter((e) => e.filePath !== filePath));
+  }
+
+  /** Keeps the entries whose file still exists; saves even when none was dropped. */
+  removeMissingFiles(): Promise<void> {
+    return this._change(async (list) => {
+      const kept: PendingRecordingUpload[] = [];
+      for (const e of list) if (await this._fileExists(e.filePath)) kept.push(e);
+      return kept;
+    });
+  }
+
+  private _change(
+    edit: (
+      list: PendingRecordingUpload[],
+    ) => PendingRecordingUpload[] | Promise<PendingRecordingUpload[]>,
+  ): Promise<void> {
+    return chain.run(async () => this._save(await edit(await this._load())));
+  }
+
+  private async _fileExists(path: string): Promise<boolean> {
+    try {
+      return await this._files.exists(path);
+    } catch (e: unknown) {
+      // A path the port refuses (not an app path) names no file.
+      if (e instanceof FileSystemError && e.kind !== 'io') return false;
+      throw e;
+    }
+  }
+
+  private async _queueFile(): Promise<string> {
+    const documents = await this._files.directory('documents');
+    if (documents === '') {
+      throw new FileSystemError('notFound', 'Application recording directory unavailable', '');
+    }
+    return joinPath(joinPath(documents, QUEUE_FOLDER), QUEUE_FILE);
+  }
+
+  private async _load(): Promise<PendingRecordingUpload[]> {
+    const file = await this._queueFile();
+    let parsed: unknown;
+    try {
+      parsed = decodeJson(await this._files.readTextAtomic(file));
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    return parsed
+      .filter(isJsonMap)
+      .map((o) => PendingRecordingUpload.fromJson(o))
+      .filter((e) => e.id !== '' && e.filePath !== '');
+  }
+
+  private async _save(list: PendingRecordingUpload[]): Promise<void> {
+    const file = await this._queueFile();
+    const folder = parentPath(file);
+    if (!(await this._files.exists(folder))) await this._files.createDirectory(folder, true);
+    const text = JSON.stringify(
+      list.map((e) => e.toJson()),
+      null,
+      2,
+    );
+    await this._files.writeTextAtomic(file, text);
+  }
+}
