@@ -3,25 +3,13 @@ import { BleError } from '../../../platform/ble/ble_central';
 import { FakeBleCentral, type FakeServiceSpec } from '../../../platform/ble/fake_ble_central';
 import { FakeClock } from '../../../platform/clock';
 import { RecordingDeviceProtocol, type RecordingBleDevice } from '../domain/ble_models';
-import { makeDevice } from '../fixtures/device_fixtures';
+import { VRQ07_FAKE_GATT as VRQ07_GATT, makeDevice } from '../fixtures/device_fixtures';
 import { RecordingBleProtocol as P } from './recording_ble_protocol';
 import { ConnectionSupersededError, RecordingBleService } from './recording_ble_service';
 import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
 
 const full = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 const both = { write: true, writeWithoutResponse: true };
-
-const VRQ07_GATT: FakeServiceSpec[] = [
-  { uuid: full('1800'), characteristics: [{ uuid: full('2A00'), properties: { read: true } }] },
-  {
-    uuid: full('AE30'),
-    characteristics: [
-      { uuid: full('AE31'), properties: both },
-      { uuid: full('AE32'), properties: { notify: true } },
-      { uuid: full('AE33'), properties: { notify: true } },
-    ],
-  },
-];
 
 const LEGACY_GATT: FakeServiceSpec[] = [
   {

@@ -16,6 +16,7 @@ import {
   ScanRequirementReport,
   protocolWireText,
   type DeviceStatus,
+  type HardwareRecordingSyncResult,
   type RecordingCommandEvent,
   type RecordingFileInfo,
 } from '../domain/ble_models';
@@ -31,6 +32,11 @@ import { RecordingLinkConnector } from './recording_link_connector';
 import { RecordingLinkNotifications } from './recording_link_notifications';
 import { RecordingLinkReceiver } from './recording_link_receiver';
 import { RecordingLinkWriter } from './recording_link_writer';
+import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
+import { Vrq07CardSync, type SyncProgress } from './vrq07_card_sync';
+import { Vrq07RecordingControl } from './vrq07_recording_control';
+import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
+import { fetchOpusWasm } from '../../../platform/audio/opus_wasm_asset';
 
 export interface RecordingBleServicePorts {
   central: BleCentral;
@@ -39,6 +45,8 @@ export interface RecordingBleServicePorts {
   permissions?: PermissionsPort;
   /** The app's channel "quillory_app/system"; the installed platform's when not given. */
   system?: QuilloryAppSystem;
+  /** The phone's side of card recordings; made over the platform's files when not given. */
+  audioFiles?: Vrq07CardAudioFiles;
   log?: (line: string) => void;
 }
 
@@ -101,13 +109,7 @@ export class RecordingBleService {
   private _aiZephanoDeleteCompleter: Completer<RecordingCommandEvent> | null = null;
   protocol: RecordingDeviceProtocol = RecordingDeviceProtocol.legacyR8;
   lastDeviceStatus: DeviceStatus | null = null;
-  private _vrq07ListCompleter: Completer<RecordingFileInfo[]> | null = null;
-  private _vrq07ExistingSyncRunning = false;
-  private _vrq07ExistingSyncCancelled = false;
   private _statusHeartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private _vrq07Recording = false;
-  private _vrq07StartPending = false;
-  private _vrq07StopPending = false;
   /** Bumped by every disconnect; a connect step that finds it moved was overtaken. */
   private _linkGeneration = 0;
 
@@ -119,6 +121,9 @@ export class RecordingBleService {
   private readonly _writer: RecordingLinkWriter;
   private readonly _connector: RecordingLinkConnector;
   private readonly _notifications: RecordingLinkNotifications;
+  private _audioFiles: Vrq07CardAudioFiles | null;
+  private readonly _recording: Vrq07RecordingControl;
+  private readonly _sync: Vrq07CardSync;
   private readonly _receiver = new RecordingLinkReceiver({
     command: (event) => this._commandController.add(event),
     status: (status) => this._setDeviceStatus(status),
@@ -126,6 +131,15 @@ export class RecordingBleService {
     fileData: (bytes) => this._fileDataController.add(bytes),
     aiZephanoEvent: (event) => this._onAiZephanoEvent(event),
     aiZephanoListed: (files) => this._onAiZephanoListed(files),
+    vrq07: {
+      realtimeAudio: (frame) => this._recording.onRealtimeAudio(frame),
+      stopAcknowledged: () => this._recording.onStopAcknowledged(),
+      announcedName: (bytes) => this._recording.onAnnouncedName(bytes),
+      recordButton: () => this._recording.onRecordButton(),
+      stopButton: () => this._recording.onStopButton(),
+      listPage: (files) => this._sync.onListPage(files),
+      listEnd: () => this._sync.onListEnd(),
+    },
     log: (line) => this._log(line),
   });
 
@@ -144,6 +158,46 @@ export class RecordingBleService {
       audioData: this._audioDataController,
       isCurrent: (generation) => generation === this._linkGeneration,
     });
+    this._audioFiles = ports.audioFiles ?? null;
+    this._recording = new Vrq07RecordingControl({
+      clock: ports.clock,
+      writeReliable: (frame) => this._writeRawCommandReliable(frame),
+      write: (frame) => this._writeRawCommand(frame),
+      sendRecordStateReset: () => this._sendVrq07RecordStateReset(),
+      abortExistingSync: () => this._sync.abortExistingSync(),
+      cancelAndWaitForExistingSync: () => this._sync.cancelAndWaitForExistingSync(),
+      hardwareRecording: this._hardwareRecordingController,
+      audioData: this._audioDataController,
+      log: (line) => this._log(line),
+    });
+    this._sync = new Vrq07CardSync({
+      clock: ports.clock,
+      protocol: () => this.protocol,
+      identity: () => this._deviceIdentity(),
+      writeReliable: (frame) => this._writeRawCommandReliable(frame),
+      fileData: this._fileDataController.stream,
+      fileInfo: this._fileInfoController,
+      audioFiles: () => this._cardAudioFiles(),
+      recording: this._recording,
+      log: (line) => this._log(line),
+    });
+  }
+
+  private _cardAudioFiles(): Vrq07CardAudioFiles {
+    this._audioFiles ??= new Vrq07CardAudioFiles(
+      platform.files,
+      this._clock,
+      new WasmOpusLibraryLoader(fetchOpusWasm),
+      { log: (line) => this._log(line) },
+    );
+    return this._audioFiles;
+  }
+
+  /** The card's binding serial number, else the linked device's remote id, else ''. */
+  private _deviceIdentity(): string {
+    const sn = this.connectedRecorder?.bindingSn.trim() ?? '';
+    if (sn !== '') return sn;
+    return (this._bleDevice?.remoteId ?? '').trim();
   }
 
   // ---- public state and streams ----
@@ -190,9 +244,14 @@ export class RecordingBleService {
     return this._deviceStatusController.stream;
   }
 
+  /** Whether the linked Vrq07 card is marked as recording. */
+  get isRecordingOnCard(): boolean {
+    return this._recording.recording;
+  }
+
   /** Whether a running existing-file sync has been asked to stop (every disconnect asks). */
   get existingSyncCancelRequested(): boolean {
-    return this._vrq07ExistingSyncCancelled;
+    return this._sync.existingSyncCancelRequested;
   }
 
   private _now(): Date {
@@ -404,12 +463,9 @@ export class RecordingBleService {
     this._aiZephanoDeleteCompleter = null;
     this.protocol = RecordingDeviceProtocol.legacyR8;
     this.lastDeviceStatus = null;
-    this._vrq07ListCompleter = null;
-    this._vrq07Recording = false;
-    this._vrq07StartPending = false;
-    this._vrq07StopPending = false;
-    // A running existing-file sync polls this and stops.
-    this._vrq07ExistingSyncCancelled = true;
+    this._recording.reset();
+    // A running existing-file sync polls its cancel flag and stops.
+    this._sync.reset();
     if (handle) {
       try {
         await this._central.disconnect(handle.remoteId);
@@ -498,12 +554,7 @@ export class RecordingBleService {
         await this._writeCommand(5);
         return;
       case RecordingDeviceProtocol.vrq07:
-        if (
-          reason === 'heartbeat' &&
-          (this._vrq07Recording || this._vrq07StartPending || this._vrq07StopPending)
-        ) {
-          return;
-        }
+        if (reason === 'heartbeat' && this._recording.busy) return;
         await this._writeRawCommand(RecordingBleProtocol.buildVrq07QueryStatus());
     }
   }
@@ -538,13 +589,67 @@ export class RecordingBleService {
       this._stopStatusHeartbeat();
       return;
     }
-    if (this._vrq07ExistingSyncRunning || this._vrq07ListCompleter) return;
+    // A status answer would only crowd a transfer on the card's single notification path.
+    if (this._sync.busy) return;
     this.queryDeviceStatus('heartbeat').catch(() => undefined);
   }
 
   private _stopStatusHeartbeat(): void {
     if (this._statusHeartbeatTimer !== null) clearInterval(this._statusHeartbeatTimer);
     this._statusHeartbeatTimer = null;
+  }
+
+  // ---- hardware recording and card file sync ----
+
+  /** Starts recording on the linked card; a write failure reaches the caller. */
+  async startRecording(): Promise<void> {
+    switch (this.protocol) {
+      case RecordingDeviceProtocol.aiZephano:
+        await this._writeAiZephanoCommand(0x80, { params: [1], useRealtimeService: true });
+        return;
+      case RecordingDeviceProtocol.vrq07:
+        await this._recording.startRecording();
+        return;
+      case RecordingDeviceProtocol.legacyR8:
+        await this._writeCommand(6);
+    }
+  }
+
+  /** Stops a Vrq07 card's recording; true when the card acknowledged the stop. */
+  async stopHardwareRecordingAndConfirm(): Promise<boolean> {
+    if (this.protocol !== RecordingDeviceProtocol.vrq07) {
+      throw new StateError('Connected device does not support hardware recording');
+    }
+    return this._recording.stopHardwareRecordingAndConfirm();
+  }
+
+  /** Asks a running existing-file sync to stop at its next check, without waiting. */
+  cancelExistingHardwareSync(): void {
+    this._sync.abortExistingSync();
+  }
+
+  /** Copies the recording that just ended off the card. */
+  async syncLatestHardwareRecording(
+    onProgress: SyncProgress,
+    startedAt: Date,
+  ): Promise<HardwareRecordingSyncResult> {
+    switch (this.protocol) {
+      case RecordingDeviceProtocol.vrq07:
+        return this._sync.syncLatestHardwareRecording(onProgress, startedAt);
+      // A Zephano card is refused at connect, so it never links to reach its own transfer.
+      case RecordingDeviceProtocol.aiZephano:
+      case RecordingDeviceProtocol.legacyR8:
+        throw new StateError('Connected device does not support hardware sync');
+    }
+  }
+
+  /** Copies every card file not taken before; the results in the order copied. */
+  syncExistingHardwareRecordings(onProgress: SyncProgress): Promise<HardwareRecordingSyncResult[]> {
+    return this._sync.syncExistingHardwareRecordings(onProgress);
+  }
+
+  hasUnsyncedExistingHardwareRecordings(): Promise<boolean> {
+    return this._sync.hasUnsyncedExistingHardwareRecordings();
   }
 
   // ---- write paths ----

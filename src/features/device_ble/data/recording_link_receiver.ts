@@ -17,7 +17,21 @@ export interface RecordingLinkSink {
   aiZephanoEvent(event: RecordingCommandEvent): void;
   /** The Zephano file list so far, once its last page arrived. */
   aiZephanoListed(files: RecordingFileInfo[]): void;
+  /** The Vrq07 card's frames that change the link's recording and list state. */
+  vrq07: Vrq07FrameSink;
   log(line: string): void;
+}
+
+export interface Vrq07FrameSink {
+  /** A real-time audio frame (whole frame, header included). */
+  realtimeAudio(frame: Uint8Array): void;
+  stopAcknowledged(): void;
+  /** The name of the file being recorded, as the frame gives it from its third payload byte. */
+  announcedName(nameBytes: Uint8Array): void;
+  recordButton(): void;
+  stopButton(): void;
+  listPage(files: RecordingFileInfo[]): void;
+  listEnd(): void;
 }
 
 /**
@@ -108,20 +122,32 @@ export class RecordingLinkReceiver {
   }
 
   /**
-   * Status reports update the link; every other frame goes on to the file-data stream, where the
-   * link's own transfers read it.
+   * Dispatches on the payload alone (the command field is not consulted), in this order: status,
+   * audio, stop acknowledgement, announced name, buttons, list page, list end. Status reports and
+   * every frame nothing else takes go on to the file-data stream, where transfers read them.
    */
   private _handleVrq07Frame(key: string, frame: Uint8Array): void {
     const parsed = RecordingBleProtocol.parseVrq07Frame(frame);
     if (!parsed || parsed.payload.length === 0) return;
     const p = parsed.payload;
-    if (p.length >= 2 && p[0] === 2 && p[1] !== 4) {
+    const n = p.length;
+    const vrq07 = this._sink.vrq07;
+    if (n >= 2 && p[0] === 2 && p[1] !== 4) {
       const shown = Array.from(frame.subarray(0, 64), (b) => b.toString(16).padStart(2, '0'));
       this._sink.log(
         `[VRQ07] data frame source=${key}, bytes=${frame.length}, hex=${shown.join(' ')}`,
       );
     }
-    if (p.length >= 3 && p[0] === 0) this._sink.status(new DeviceStatus(p[2], ''));
+    if (n >= 3 && p[0] === 0) this._sink.status(new DeviceStatus(p[2], ''));
+    if (n >= 2 && p[0] === 1 && p[1] === 1) return vrq07.realtimeAudio(frame);
+    if (n >= 3 && p[0] === 1 && p[1] === 4 && p[2] === 1) return vrq07.stopAcknowledged();
+    if (n >= 4 && p[0] === 1 && p[1] === 0) return vrq07.announcedName(p.subarray(2));
+    if (n >= 2 && p[0] === 3 && p[1] === 1) return vrq07.recordButton();
+    if (n >= 2 && p[0] === 3 && p[1] === 3) return vrq07.stopButton();
+    if (n >= 4 && p[0] === 2 && p[1] === 1) {
+      return vrq07.listPage(RecordingBleProtocol.parseVrq07FileList(p));
+    }
+    if (n >= 2 && p[0] === 2 && p[1] === 18) return vrq07.listEnd();
     this._sink.fileData(frame);
   }
 }

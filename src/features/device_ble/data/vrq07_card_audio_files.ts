@@ -26,6 +26,7 @@ const WAV_HEADER_BYTES = 44;
 // Android moves audio over the bridge in chunks of at most 256 KB; the same size serves OPFS.
 const DEFAULT_PCM_CHUNK_BYTES = 256 * 1024;
 const FINGERPRINT_READ_BYTES = 1024 * 1024;
+const WAV_PART_SUFFIX = '.part';
 
 export interface Vrq07CardAudioFilesOptions {
   /** PCM bytes gathered before each write while converting (a write may hold one frame more). */
@@ -98,6 +99,9 @@ export class Vrq07CardAudioFiles {
     const stamp = String(this._clock.nowMicros());
     const rawPath = await this.recordingFilePath(`device_${base}_${stamp}.opus`);
     const wavPath = await this.recordingFilePath(`device_${base}_${stamp}.wav`);
+    // Written under a name the scans ignore and renamed once complete, so a crash mid-write never
+    // leaves a WAV file that claims the card file.
+    const partPath = wavPath + WAV_PART_SUFFIX;
     await this._files.writeBytes(rawPath, bytes);
     this._log(`[VRQ07] saved opus before conversion path=${rawPath}, bytes=${bytes.length}`);
     const library = await this.ensureOpus();
@@ -105,7 +109,7 @@ export class Vrq07CardAudioFiles {
     let writer: FileWriter | null = null;
     let pending: Promise<void> | null = null;
     try {
-      writer = await this._files.openWrite(wavPath);
+      writer = await this._files.openWrite(partPath);
       await writer.write(Vrq07CardAudioFiles._wavHeader(0));
       // Packets decode straight into one of two reused buffers, with room for a whole frame past
       // the flush mark; while one buffer is being written the other fills, so disk and decoder
@@ -145,6 +149,7 @@ export class Vrq07CardAudioFiles {
     } finally {
       decoder.destroy();
     }
+    await this._files.rename(partPath, wavPath);
     await this._files.deleteFile(rawPath);
     return wavPath;
   }
@@ -203,11 +208,25 @@ export class Vrq07CardAudioFiles {
     return Array.from(hash.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
+  /** The file's length in bytes. */
+  async fileSize(path: string): Promise<number> {
+    const stat = await this._files.stat(path);
+    if (!stat || stat.isDirectory) {
+      throw new FileSystemError('notFound', `No such file: ${path}`, path);
+    }
+    return stat.size;
+  }
+
+  async deleteRecordingFile(path: string): Promise<void> {
+    await this._files.deleteFile(path);
+  }
+
+  // The bookkeeping files are replaced atomically: a crash mid-save leaves the previous set (or its
+  // complete copy), never half a file that would read as nothing taken.
   private async _loadSet(fileName: string): Promise<Set<string>> {
     try {
       const path = await this.recordingFilePath(fileName);
-      if (!(await this._files.exists(path))) return new Set();
-      const value = decodeJson(await this._files.readText(path));
+      const value = decodeJson(await this._files.readTextAtomic(path));
       if (!Array.isArray(value)) return new Set();
       const texts = value.map((v) => (textOf(v) ?? 'null').trim()).filter((t) => t !== '');
       return new Set(texts);
@@ -218,7 +237,7 @@ export class Vrq07CardAudioFiles {
 
   private async _saveSet(fileName: string, values: ReadonlySet<string>): Promise<void> {
     const path = await this.recordingFilePath(fileName);
-    await this._files.writeText(path, JSON.stringify([...values]));
+    await this._files.writeTextAtomic(path, JSON.stringify([...values]));
   }
 
   loadVrq07AudioFingerprints(): Promise<Set<string>> {

@@ -1,0 +1,544 @@
+import type { Clock } from '../../../platform/clock';
+import {
+  HardwareRecordingSyncResult,
+  RecordingDeviceProtocol,
+  RecordingFileInfo,
+} from '../domain/ble_models';
+import { StateError } from '../domain/device_errors';
+import type { BroadcastStream, Stream } from './broadcast_stream';
+import { Completer, delay, withTimeout } from './completer';
+import { RecordingBleProtocol } from './recording_ble_protocol';
+import { SerialQueue } from './serial_queue';
+import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
+import type { Vrq07RecordingControl } from './vrq07_recording_control';
+import { Vrq07TransferBuffer } from './vrq07_transfer_buffer';
+
+/** Sync progress: a fraction from 0 to 1 and the text to show. */
+export type SyncProgress = (fraction: number, text: string) => void;
+
+export interface Vrq07CardSyncPorts {
+  clock: Clock;
+  protocol(): RecordingDeviceProtocol;
+  /** The link's device identity, the first part of every card-file signature. */
+  identity(): string;
+  /** `_writeRawCommandReliable` of the link. */
+  writeReliable(frame: Uint8Array): Promise<void>;
+  fileData: Stream<Uint8Array>;
+  fileInfo: BroadcastStream<RecordingFileInfo>;
+  audioFiles(): Vrq07CardAudioFiles;
+  recording: Vrq07RecordingControl;
+  log(line: string): void;
+}
+
+const LIST_TIMEOUT_MS = 6000;
+const CANCEL_POLL_MS = 100;
+const CANCEL_WAIT_MS = 3000;
+const LATEST_RESET_PAUSE_MS = 900;
+const LATEST_LIST_ATTEMPTS = 8;
+const SELECT_EARLIER_MS = 10000;
+
+const TEXT_PREPARING = '正在整理录音文件';
+const TEXT_TRANSFER = '正在同步录音文件';
+const TEXT_PROCESSING = '正在处理录音文件';
+const TEXT_CONVERTING = '正在转换录音文件';
+const TEXT_DONE = '同步完成';
+
+class TransferTimeoutError extends Error {
+  constructor() {
+    super('TimeoutException: transfer timed out');
+    this.name = 'TimeoutError';
+  }
+}
+
+function describeError(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}\n${e.stack ?? ''}`;
+  return `${String(e)}\n`;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/**
+ * File list, download and sync of a Vrq07 card: list requests one at a time, downloads checked
+ * for start, status and length (and bounded, so a card that never stops sending cannot fill the
+ * phone), and the two syncs that turn card files into WAV files and remember them.
+ */
+export class Vrq07CardSync {
+  private _vrq07Files: RecordingFileInfo[] = [];
+  private _vrq07ListCompleter: Completer<RecordingFileInfo[]> | null = null;
+  private readonly _vrq07ListChain = new SerialQueue();
+  private _vrq07ExistingSyncRunning = false;
+  private _vrq07ExistingSyncCancelled = false;
+  private _vrq07ExistingSyncDone: Completer<void> | null = null;
+  private _downloadsRunning = 0;
+
+  constructor(private readonly _ports: Vrq07CardSyncPorts) {}
+
+  /** A sync, a list request or a download runs: the heartbeat stays silent. */
+  get busy(): boolean {
+    return (
+      this._vrq07ExistingSyncRunning ||
+      this._vrq07ListCompleter !== null ||
+      this._downloadsRunning > 0
+    );
+  }
+
+  get existingSyncRunning(): boolean {
+    return this._vrq07ExistingSyncRunning;
+  }
+
+  get existingSyncCancelRequested(): boolean {
+    return this._vrq07ExistingSyncCancelled;
+  }
+
+  /** Every disconnect: the list being received is dropped and a running sync asked to stop. */
+  reset(): void {
+    this._vrq07Files = [];
+    this._vrq07ListCompleter = null;
+    this._vrq07ExistingSyncCancelled = true;
+  }
+
+  // ---- list pages from the frame handler ----
+
+  onListPage(files: RecordingFileInfo[]): void {
+    this._vrq07Files.push(...files);
+    this._ports.log(
+      `[VRQ07] received file list frame, parsed=${files.length}, total=${this._vrq07Files.length}`,
+    );
+    for (const f of files) this._ports.fileInfo.add(f);
+  }
+
+  onListEnd(): void {
+    this._ports.log(`[VRQ07] received file list complete, total=${this._vrq07Files.length}`);
+    const waiting = this._vrq07ListCompleter;
+    if (waiting && !waiting.isCompleted) waiting.complete([...this._vrq07Files]);
+  }
+
+  // ---- cancellation ----
+
+  abortExistingSync(): void {
+    if (this._vrq07ExistingSyncRunning) this._vrq07ExistingSyncCancelled = true;
+  }
+
+  async cancelAndWaitForExistingSync(): Promise<void> {
+    if (this._vrq07ExistingSyncRunning) this._vrq07ExistingSyncCancelled = true;
+    const done = this._vrq07ExistingSyncDone;
+    if (!done || done.isCompleted) return;
+    const ended = await withTimeout(
+      done.promise.then(() => true),
+      CANCEL_WAIT_MS,
+      () => false,
+    );
+    if (!ended) this._ports.log('[VRQ07] existing sync cancellation timed out');
+  }
+
+  /** A periodic check of the cancel flag, for work begun while an existing sync runs. */
+  private _pollCancel(active: boolean, onCancel: () => void): () => void {
+    if (!active) return () => {};
+    const timer = setInterval(() => {
+      if (this._vrq07ExistingSyncCancelled) onCancel();
+    }, CANCEL_POLL_MS);
+    return () => clearInterval(timer);
+  }
+
+  // ---- the file list ----
+
+  refreshVrq07FileList(): Promise<RecordingFileInfo[]> {
+    return this._vrq07ListChain.run(() => this._refreshVrq07FileListNow());
+  }
+
+  private async _refreshVrq07FileListNow(): Promise<RecordingFileInfo[]> {
+    this._vrq07Files = [];
+    const reply = new Completer<RecordingFileInfo[]>();
+    this._vrq07ListCompleter = reply;
+    const stopPolling = this._pollCancel(this._vrq07ExistingSyncRunning, () =>
+      reply.complete([...this._vrq07Files]),
+    );
+    this._ports.log('[VRQ07] request file list');
+    try {
+      await this._ports.writeReliable(RecordingBleProtocol.buildVrq07QueryFileList());
+      return await withTimeout(reply.promise, LIST_TIMEOUT_MS, () => {
+        throw new TransferTimeoutError();
+      });
+    } catch (e: unknown) {
+      this._ports.log(
+        `[VRQ07] file list timeout, partial=${this._vrq07Files.length}, error=${describeError(e)}`,
+      );
+      return [...this._vrq07Files];
+    } finally {
+      stopPolling();
+      if (this._vrq07ListCompleter === reply) this._vrq07ListCompleter = null;
+    }
+  }
+
+  /** Without empty names and sizes of 0 or less; names equal but for case count once. */
+  static uniqueVrq07Files(files: readonly RecordingFileInfo[]): RecordingFileInfo[] {
+    const seen = new Set<string>();
+    const out: RecordingFileInfo[] = [];
+    for (const f of files) {
+      const name = f.fileName.trim();
+      if (name === '' || f.sizeBytes <= 0) continue;
+      const key = name.toLowerCase();
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(f);
+    }
+    return out;
+  }
+
+  // ---- downloads ----
+
+  /** 60 s plus one second per started 8192 bytes, from 90 s to 30 minutes. */
+  static vrq07FileTransferTimeoutMs(sizeBytes: number): number {
+    const blocks = sizeBytes <= 0 ? 0 : Math.ceil(sizeBytes / 8192);
+    return clamp(blocks + 60, 90, 1800) * 1000;
+  }
+
+  async downloadVerifiedVrq07File(
+    entry: RecordingFileInfo,
+    progress: SyncProgress,
+  ): Promise<Uint8Array | null> {
+    const reply = new Completer<Uint8Array | null>();
+    const buffer = new Vrq07TransferBuffer(entry.sizeBytes);
+    let started = false;
+    let lastReported = -1.0;
+    this._downloadsRunning++;
+    const subscription = this._ports.fileData.listen((frame) => {
+      if (reply.isCompleted) return;
+      const parsed = RecordingBleProtocol.parseVrq07Frame(frame);
+      if (!parsed || parsed.payload.length < 2 || parsed.payload[0] !== 2) return;
+      const p = parsed.payload;
+      switch (p[1]) {
+        case 3:
+          started = true;
+          this._ports.log(`[VRQ07] download started name=${entry.fileName}`);
+          progress(0.02, TEXT_TRANSFER);
+          return;
+        case 4: {
+          started = true;
+          if (p.length >= 3 && !buffer.append(p.subarray(2))) {
+            this._ports.log(
+              `[VRQ07] download overran name=${entry.fileName}, bytes=${buffer.length}, limit=${buffer.limit}`,
+            );
+            reply.complete(null);
+            return;
+          }
+          const fraction = entry.sizeBytes < 1 ? 0 : clamp(buffer.length / entry.sizeBytes, 0, 1);
+          const value = 0.02 + 0.83 * fraction;
+          if (value - lastReported >= 0.005 || fraction >= 1) {
+            lastReported = value;
+            progress(value, TEXT_TRANSFER);
+          }
+          return;
+        }
+        case 5: {
+          const ok = p.length >= 3 && p[2] === 0;
+          const complete = entry.sizeBytes <= 0 || buffer.length >= entry.sizeBytes;
+          this._ports.log(
+            `[VRQ07] download finished name=${entry.fileName}, success=${ok}, started=${started}, bytes=${buffer.length}, expected=${entry.sizeBytes}, completeSize=${complete}`,
+          );
+          reply.complete(started && ok && complete ? buffer.bytes() : null);
+          return;
+        }
+      }
+    });
+    const stopPolling = this._pollCancel(this._vrq07ExistingSyncRunning, () =>
+      reply.complete(null),
+    );
+    this._ports.log(`[VRQ07] request download name=${entry.fileName}, expected=${entry.sizeBytes}`);
+    try {
+      // A name the frame cannot carry (not ASCII) fails here, as a refused write would.
+      await this._ports.writeReliable(RecordingBleProtocol.buildVrq07DownloadFile(entry.fileName));
+      const timeoutMs = Vrq07CardSync.vrq07FileTransferTimeoutMs(entry.sizeBytes);
+      return await withTimeout(reply.promise, timeoutMs, () => {
+        throw new TransferTimeoutError();
+      });
+    } catch (e: unknown) {
+      this._ports.log(
+        `[VRQ07] download failed name=${entry.fileName}, bytes=${buffer.length}, error=${describeError(e)}`,
+      );
+      return null;
+    } finally {
+      reply.complete(null);
+      stopPolling();
+      await subscription.cancel();
+      this._downloadsRunning--;
+    }
+  }
+
+  /** The names a card file may answer to: its listed ending first tried as ".opus". */
+  static vrq07DownloadNameCandidates(name: string): string[] {
+    const t = name.trim();
+    if (t === '') return [];
+    let candidates: string[];
+    if (t.endsWith('.wav')) candidates = [t.slice(0, -4) + '.opus', t];
+    else if (t.endsWith('.opus')) candidates = [t];
+    else candidates = [t + '.opus', t + '.wav', t];
+    return [...new Set(candidates)];
+  }
+
+  private async _downloadVerifiedVrq07FileCandidates(
+    entry: RecordingFileInfo,
+    progress: SyncProgress,
+  ): Promise<{ bytes: Uint8Array; entry: RecordingFileInfo } | null> {
+    for (const name of Vrq07CardSync.vrq07DownloadNameCandidates(entry.fileName)) {
+      const candidate = entry.copyWith({ fileName: name });
+      const bytes = await this.downloadVerifiedVrq07File(candidate, progress);
+      if (bytes && bytes.length > 0) return { bytes, entry: candidate };
+    }
+    return null;
+  }
+
+  private async _deleteSyncedVrq07DeviceFile(entry: RecordingFileInfo): Promise<void> {
+    if (this._ports.protocol() !== RecordingDeviceProtocol.vrq07) return;
+    if (entry.fileName.trim() === '') return;
+    try {
+      await this._ports.writeReliable(
+        RecordingBleProtocol.buildVrq07DeleteFile(entry.fileName, entry.sizeBytes),
+      );
+    } catch (e: unknown) {
+      this._ports.log(`[VRQ07] delete failed name=${entry.fileName}, error=${describeError(e)}`);
+    }
+  }
+
+  // ---- the latest recording ----
+
+  /** The announced file, else a listed one named so, else the newest begun at most 10 s early. */
+  static selectVrq07RecordedFile(
+    files: readonly RecordingFileInfo[],
+    startedAt: Date,
+    announced: string | null,
+  ): RecordingFileInfo | null {
+    const a = announced?.trim() ?? '';
+    if (files.length === 0) {
+      if (a === '') return null;
+      const rawTime = a.replace(/\.(opus|wav)$/, '');
+      return new RecordingFileInfo({
+        fileName: a,
+        rawTime,
+        typeLabel: 'Note',
+        typeCode: 'VRQ07',
+        sizeBytes: 0,
+        recordedAt: RecordingBleProtocol.parseVrq07Timestamp(rawTime),
+        durationSeconds: 0,
+      });
+    }
+    if (a !== '') {
+      const named = files.find(
+        (f) => f.fileName === a || f.fileName.replaceAll('.opus', '.wav') === a,
+      );
+      if (named) return named;
+    }
+    const byTime = [...files].sort((x, y) => {
+      if (!x.recordedAt) return y.recordedAt ? 1 : 0;
+      if (!y.recordedAt) return -1;
+      return y.recordedAt.getTime() - x.recordedAt.getTime();
+    });
+    const earliest = startedAt.getTime() - SELECT_EARLIER_MS;
+    return byTime.find((f) => f.recordedAt !== null && f.recordedAt.getTime() >= earliest) ?? null;
+  }
+
+  private async _waitForVerifiedVrq07RecordedFile(
+    startedAt: Date,
+  ): Promise<RecordingFileInfo | null> {
+    const announced = () => this._ports.recording.announcedFileName;
+    const direct = Vrq07CardSync.selectVrq07RecordedFile([], startedAt, announced());
+    if (direct) return direct;
+    for (let k = 0; k < LATEST_LIST_ATTEMPTS; k++) {
+      const files = await this.refreshVrq07FileList();
+      this._ports.log(
+        `[VRQ07] file list attempt=${k + 1}, count=${files.length}, files=${files.map((f) => `${f.fileName}:${f.sizeBytes}`).join(',')}`,
+      );
+      const found = Vrq07CardSync.selectVrq07RecordedFile(files, startedAt, announced());
+      if (found) return found;
+      await delay(700 + 250 * k);
+    }
+    return null;
+  }
+
+  async syncLatestHardwareRecording(
+    progress: SyncProgress,
+    startedAt: Date,
+  ): Promise<HardwareRecordingSyncResult> {
+    try {
+      return await this._syncLatest(progress, startedAt);
+    } finally {
+      // The name belongs to the recording just copied (or given up); the next one announces its own.
+      this._ports.recording.clearAnnouncedFileName();
+    }
+  }
+
+  private async _syncLatest(
+    progress: SyncProgress,
+    startedAt: Date,
+  ): Promise<HardwareRecordingSyncResult> {
+    await this.cancelAndWaitForExistingSync();
+    this._ports.log(
+      `[VRQ07] sync latest start, platform=android, startedAt=${startedAt.toISOString()}`,
+    );
+    progress(0.18, TEXT_PREPARING);
+    await this._ports
+      .writeReliable(RecordingBleProtocol.buildVrq07RecordStateReset())
+      .catch(() => undefined);
+    await delay(LATEST_RESET_PAUSE_MS);
+    const selected = await this._waitForVerifiedVrq07RecordedFile(startedAt);
+    if (!selected) throw new StateError('Recorded file not found on device');
+    this._ports.log(`[VRQ07] selected file name=${selected.fileName}, size=${selected.sizeBytes}`);
+    const downloaded = await this._downloadVerifiedVrq07FileCandidates(selected, progress);
+    if (!downloaded || downloaded.bytes.length === 0) {
+      throw new StateError('Recorded file download failed');
+    }
+    const bytes = downloaded.bytes;
+    // An announced entry has no listed size; the bytes taken stand for it in the signature and in
+    // the delete frame, as a later listing of the same file would give.
+    const entry =
+      downloaded.entry.sizeBytes > 0
+        ? downloaded.entry
+        : downloaded.entry.copyWith({ sizeBytes: bytes.length });
+    this._ports.log(
+      `[VRQ07] download complete name=${entry.fileName}, bytes=${bytes.length}, expected=${downloaded.entry.sizeBytes}`,
+    );
+    progress(0.88, TEXT_PROCESSING);
+    const files = this._ports.audioFiles();
+    const wav = await files.saveVrq07OpusAsWav(entry.fileName, bytes);
+    this._ports.log(`[VRQ07] opus converted to wav path=${wav}`);
+    // Remembered by fingerprint too, so an existing-file sync never takes a second copy of it.
+    const fingerprints = await files.loadVrq07AudioFingerprints();
+    fingerprints.add(await files.fileFingerprint(wav));
+    await files.saveVrq07AudioFingerprints(fingerprints);
+    await files.rememberVrq07DeviceFile(this._ports.identity(), entry);
+    await this._deleteSyncedVrq07DeviceFile(entry);
+    const sinceStart = () => Math.floor((this._ports.clock.nowMs() - startedAt.getTime()) / 1000);
+    let duration = wav.toLowerCase().endsWith('.wav')
+      ? Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav))
+      : sinceStart();
+    progress(1.0, TEXT_DONE);
+    if (duration < 1) duration = sinceStart();
+    return new HardwareRecordingSyncResult(
+      wav,
+      wav.slice(wav.lastIndexOf('/') + 1),
+      duration,
+      entry.recordedAt ?? startedAt,
+    );
+  }
+
+  // ---- files already on the card ----
+
+  private _beginExistingSync(): Completer<void> {
+    this._vrq07ExistingSyncRunning = true;
+    this._vrq07ExistingSyncCancelled = false;
+    const done = new Completer<void>();
+    this._vrq07ExistingSyncDone = done;
+    return done;
+  }
+
+  private _endExistingSync(done: Completer<void>): void {
+    this._vrq07ExistingSyncDone = null;
+    this._vrq07ExistingSyncRunning = false;
+    this._vrq07ExistingSyncCancelled = false;
+    done.complete();
+  }
+
+  private async _knownSignatures(unique: readonly RecordingFileInfo[]): Promise<Set<string>> {
+    const files = this._ports.audioFiles();
+    const known = await files.loadVrq07DeviceFileSignatures();
+    const held = await files.scanLocalVrq07DeviceFileSignatures(this._ports.identity(), unique);
+    for (const s of held) known.add(s);
+    return known;
+  }
+
+  private _signature(entry: RecordingFileInfo): string {
+    return Vrq07CardAudioFiles.deviceFileSignature(this._ports.identity(), entry);
+  }
+
+  async syncExistingHardwareRecordings(
+    progress: SyncProgress,
+  ): Promise<HardwareRecordingSyncResult[]> {
+    if (this._ports.protocol() !== RecordingDeviceProtocol.vrq07) return [];
+    if (this._vrq07ExistingSyncRunning) return [];
+    const done = this._beginExistingSync();
+    try {
+      const listed = await this.refreshVrq07FileList();
+      if (this._vrq07ExistingSyncCancelled) return [];
+      const unique = Vrq07CardSync.uniqueVrq07Files(listed);
+      if (unique.length === 0) return [];
+      const known = await this._knownSignatures(unique);
+      const pending = unique.filter((e) => !known.has(this._signature(e)));
+      const n = pending.length;
+      if (n === 0) {
+        progress(1.0, TEXT_DONE);
+        return [];
+      }
+      const files = this._ports.audioFiles();
+      const fingerprints = await files.loadVrq07AudioFingerprints();
+      for (const fp of await files.scanLocalVrq07WavFingerprints()) fingerprints.add(fp);
+      const results: HardwareRecordingSyncResult[] = [];
+      for (let i = 0; i < n; i++) {
+        if (this._vrq07ExistingSyncCancelled) return results;
+        const entry = pending[i];
+        const base = i / n;
+        try {
+          const bytes = await this.downloadVerifiedVrq07File(entry, (f, text) =>
+            progress(clamp(base + f / n, 0, 0.95), text),
+          );
+          if (this._vrq07ExistingSyncCancelled) return results;
+          if (!bytes || bytes.length === 0) continue;
+          progress(clamp(base + 0.9 / n, 0, 0.98), TEXT_CONVERTING);
+          const result = await this._keepExistingFile(entry, bytes, known, fingerprints);
+          if (result) results.push(result);
+        } catch (e: unknown) {
+          this._ports.log(
+            `[VRQ07] existing file skipped name=${entry.fileName}, error=${describeError(e)}`,
+          );
+        }
+      }
+      progress(1.0, TEXT_DONE);
+      return results;
+    } finally {
+      this._endExistingSync(done);
+    }
+  }
+
+  /** Converts, remembers and deletes one card file; none when its audio was on the phone already. */
+  private async _keepExistingFile(
+    entry: RecordingFileInfo,
+    bytes: Uint8Array,
+    known: Set<string>,
+    fingerprints: Set<string>,
+  ): Promise<HardwareRecordingSyncResult | null> {
+    const files = this._ports.audioFiles();
+    const wav = await files.saveVrq07OpusAsWav(entry.fileName, bytes);
+    const fp = await files.fileFingerprint(wav);
+    if (fingerprints.has(fp)) {
+      await files.deleteRecordingFile(wav);
+      known.add(this._signature(entry));
+      await files.saveVrq07DeviceFileSignatures(known);
+      await this._deleteSyncedVrq07DeviceFile(entry);
+      return null;
+    }
+    fingerprints.add(fp);
+    await files.saveVrq07AudioFingerprints(fingerprints);
+    known.add(this._signature(entry));
+    await files.saveVrq07DeviceFileSignatures(known);
+    await this._deleteSyncedVrq07DeviceFile(entry);
+    return new HardwareRecordingSyncResult(
+      wav,
+      wav.slice(wav.lastIndexOf('/') + 1),
+      Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav)),
+      entry.recordedAt ?? new Date(this._ports.clock.nowMs()),
+    );
+  }
+
+  async hasUnsyncedExistingHardwareRecordings(): Promise<boolean> {
+    if (this._ports.protocol() !== RecordingDeviceProtocol.vrq07) return false;
+    if (this._vrq07ExistingSyncRunning) return false;
+    const done = this._beginExistingSync();
+    try {
+      const unique = Vrq07CardSync.uniqueVrq07Files(await this.refreshVrq07FileList());
+      if (unique.length === 0) return false;
+      const known = await this._knownSignatures(unique);
+      return unique.some((e) => !known.has(this._signature(e)));
+    } finally {
+      this._endExistingSync(done);
+    }
+  }
+}
