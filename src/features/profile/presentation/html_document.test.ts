@@ -226,6 +226,16 @@ describe('HtmlDocumentBuilder', () => {
     ['HTTP://x.example/a.png', { kind: 'network', url: 'http://x.example/a.png' }],
     ['ftp://x.example/a.png', { kind: 'fallback' }],
     ['javascript:alert(1)', { kind: 'fallback' }],
+    // Schemes are read after parsing: the URL parser drops tabs and line breaks inside them.
+    ['java\tscript:alert(1)', { kind: 'fallback' }],
+    ['java&#9;script:alert(1)', { kind: 'fallback' }],
+    ['fi\nle:///etc/passwd', { kind: 'fallback' }],
+    ['fi&#10;le:///etc/passwd', { kind: 'fallback' }],
+    ['&#x6A;ava&#x0D;script:alert(1)', { kind: 'fallback' }],
+    ['JaVaScRiPt:alert(1)', { kind: 'fallback' }],
+    ['FILE:///etc/passwd', { kind: 'fallback' }],
+    ['DATA:image/png;base64,AAEC', { kind: 'fallback' }],
+    ['ht\ttps://x.example/a.png', { kind: 'network', url: 'https://x.example/a.png' }],
     ['data:image/png', { kind: 'fallback' }],
     ['data:image/png;base64,@@@', { kind: 'fallback' }],
     [

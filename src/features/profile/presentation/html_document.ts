@@ -285,20 +285,17 @@ export class HtmlDocumentBuilder {
     return { kind: 'data', bytes, mimeType: type.toLowerCase() };
   }
 
+  /**
+   * The scheme is read from the parsed URL, never from the attribute text: the URL parser drops
+   * tabs and line breaks, so "java\tscript:" only shows its scheme once parsed.
+   */
   private _resolveImageUrl(src: string): string | undefined {
-    const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(src)?.[1]?.toLowerCase();
-    if (scheme !== undefined) {
-      if (scheme !== 'http' && scheme !== 'https') return undefined;
-      return parseUrl(src);
-    }
+    // An address with a scheme parses on its own; any other resolves against the base URL
+    // ("//host/x" takes the base's scheme, a path or a bare name the base's host).
     const base = parseUrl(this._options.baseUrl);
-    if (base === undefined) return undefined;
-    if (src.startsWith('//')) return parseUrl(new URL(base).protocol + src);
-    try {
-      return new URL(src, base).toString();
-    } catch {
-      return undefined;
-    }
+    const url = parseUrl(src) ?? (base === undefined ? undefined : parseUrl(src, base));
+    if (url === undefined) return undefined;
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
   }
 
   private _table(el: Element): HtmlBlock {
@@ -442,9 +439,9 @@ export class HtmlDocumentBuilder {
   }
 }
 
-function parseUrl(text: string): string | undefined {
+function parseUrl(text: string, base?: URL): URL | undefined {
   try {
-    return new URL(text).toString();
+    return new URL(text, base);
   } catch {
     return undefined;
   }
