@@ -10,9 +10,30 @@ const DISABLED_BUTTON = '#B8C7C2';
 const FIELD_PAD_X = 16;
 const FIELD_PAD_Y = 15;
 
+// Chinese glyphs come from the first CJK family a machine has: after the Latin faces, the usual
+// ones of Android, macOS/iOS, Windows and Linux, so a browser without a default CJK font still
+// finds one instead of drawing boxes.
+const CJK_FAMILIES = [
+  '"Noto Sans SC"',
+  '"Noto Sans CJK SC"',
+  '"Source Han Sans SC"',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  '"WenQuanYi Micro Hei"',
+];
+const LATIN_FAMILIES = ['"Roboto"', '"Helvetica Neue"', 'Arial'];
+const MONO_CJK_FAMILIES = ['"Noto Sans Mono CJK SC"', ...CJK_FAMILIES];
+
 /** The app's one light theme. */
 export class AppTheme {
   private constructor() {}
+
+  /** The app's text font: Roboto first, then other Latin faces, then CJK families. */
+  static readonly fontFamily = [...LATIN_FAMILIES, ...CJK_FAMILIES, 'sans-serif'].join(', ');
+
+  /** Code text: the platform's monospace font, with CJK families for Chinese inside it. */
+  static readonly monospaceFontFamily = ['monospace', ...MONO_CJK_FAMILIES].join(', ');
 
   /** The system bars' colour (status and navigation bar), with dark icons. */
   static readonly systemBarColor = '#F8F8FA';
@@ -27,7 +48,7 @@ export class AppTheme {
         text: { primary: INK, secondary: BODY },
       },
       typography: {
-        fontFamily: '"Roboto", "Noto Sans CJK SC", "PingFang SC", sans-serif',
+        fontFamily: AppTheme.fontFamily,
         h4: { fontSize: 28, fontWeight: 700, lineHeight: 1.2, color: INK },
         h6: { fontSize: 20, fontWeight: 700, color: INK },
         body2: { fontSize: 14, lineHeight: 1.45, color: BODY },

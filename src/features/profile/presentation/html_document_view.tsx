@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { AppTheme } from '../../../core/theme/app_theme';
 import { EMPTY_DOCUMENT_TEXT, HtmlDocumentBuilder } from './html_document';
 import {
   flattenRuns,
@@ -40,7 +41,7 @@ function cssOf(style: HtmlTextStyle): CSSProperties {
         : style.decoration === 'lineThrough'
           ? 'line-through'
           : 'none',
-    fontFamily: style.fontFamily,
+    fontFamily: style.fontFamily === 'monospace' ? AppTheme.monospaceFontFamily : style.fontFamily,
     lineHeight: style.lineHeight,
     letterSpacing: style.letterSpacing,
   };
@@ -296,7 +297,7 @@ function Block({ block }: { block: HtmlBlock }): ReactNode {
             color: CODE_COLOR,
             fontSize: block.fontSize,
             lineHeight: 1.5,
-            fontFamily: 'monospace',
+            fontFamily: AppTheme.monospaceFontFamily,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
