@@ -1,4 +1,4 @@
-import type { Navigator } from '../platform/ui/navigator';
+import type { Navigator, OverlayName } from '../platform/ui/navigator';
 
 /**
  * What browser tests reach through `window.__quilloryNav` in a build with the simulated-card flag:
@@ -9,6 +9,11 @@ export interface DevNavHook {
   push(name: string): Promise<unknown>;
   /** The name of the top route. */
   currentRoute(): string | undefined;
+  /**
+   * Opens an empty dialog or sheet with the given name, so tests can check how the hosts name
+   * overlays; resolves when it is closed.
+   */
+  openOverlay(kind: 'dialog' | 'sheet', name: OverlayName): Promise<unknown>;
 }
 
 declare global {
@@ -17,10 +22,16 @@ declare global {
   }
 }
 
+const OVERLAY_TEXT = '测试内容';
+
 export function installDevNavHook(navigator: Navigator): () => void {
   const hook: DevNavHook = {
     push: (name) => navigator.pushNamed(name),
     currentRoute: () => navigator.currentRouteName,
+    openOverlay: (kind, name) =>
+      kind === 'dialog'
+        ? navigator.showDialog(() => OVERLAY_TEXT, name)
+        : navigator.showModalBottomSheet(() => OVERLAY_TEXT, name),
   };
   window.__quilloryNav = hook;
   return () => {

@@ -1,4 +1,4 @@
-import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import type { Navigator } from '../../platform/ui/navigator';
 import type { PageState } from '../../platform/ui/page_state';
 import { AiDataSharingConsentStorage } from './ai_data_sharing_consent_storage';
@@ -33,7 +33,7 @@ export class AiDataSharingConsent {
     if (!page.mounted) return false;
     const answer = await navigator.showDialog<boolean>(
       (close) => <ConsentDialog scene={scene} close={close} />,
-      { dismissible: false },
+      { title: sceneDialogTitle(scene), dismissible: false },
     );
     if (answer !== true) return false;
     await AiDataSharingConsentStorage.accept(scene);
@@ -46,7 +46,7 @@ export class AiDataSharingConsent {
     if (!page.mounted) return false;
     const answer = await navigator.showDialog<boolean>(
       (close) => <SettingsDialog statuses={statuses} close={close} />,
-      { dismissible: true },
+      { title: 'AI数据处理授权', dismissible: true },
     );
     if (answer !== true) return false;
     return AiDataSharingConsentStorage.revokeAll();
@@ -62,7 +62,6 @@ function ConsentDialog({
 }) {
   return (
     <>
-      <DialogTitle sx={{ fontWeight: 700 }}>{sceneDialogTitle(scene)}</DialogTitle>
       <DialogContent>
         <Typography
           sx={{ whiteSpace: 'pre-wrap', fontSize: 14, lineHeight: 1.6, color: TEXT_COLOR }}
@@ -96,7 +95,6 @@ function SettingsDialog({
   const anyAccepted = [...statuses.values()].some((v) => v);
   return (
     <>
-      <DialogTitle sx={{ fontWeight: 700 }}>AI数据处理授权</DialogTitle>
       <DialogContent>
         <Typography sx={{ fontSize: 14, lineHeight: 1.6, color: TEXT_COLOR, mb: 1.5 }}>
           各项云端功能会在首次使用前分别说明并征得您的同意。

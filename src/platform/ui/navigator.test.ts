@@ -28,7 +28,7 @@ describe('Navigator', () => {
   it('replacing the whole stack settles every removed page with no result and closes overlays', async () => {
     const nav = new Navigator(routes, '/a');
     const b = nav.pushNamed('/b');
-    const dialog = nav.showDialog(() => 'D');
+    const dialog = nav.showDialog(() => 'D', { title: 'D' });
     nav.replaceAllNamed('/c');
     await expect(b).resolves.toBeUndefined();
     await expect(dialog).resolves.toBeUndefined();
@@ -47,11 +47,11 @@ describe('Navigator', () => {
   it('back closes a dismissible overlay first and leaves a non-dismissible one open', async () => {
     const nav = new Navigator(routes, '/a');
     void nav.pushNamed('/b');
-    const sheet = nav.showModalBottomSheet(() => 'S');
+    const sheet = nav.showModalBottomSheet(() => 'S', { label: 'S' });
     nav.handleBack();
     await expect(sheet).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['/a', '/b']);
-    const locked = nav.showDialog<number>(() => 'L', { dismissible: false });
+    const locked = nav.showDialog<number>(() => 'L', { title: 'L', dismissible: false });
     nav.handleBack();
     expect(nav.overlays).toHaveLength(1);
     expect(names(nav)).toEqual(['/a', '/b']);

@@ -12,18 +12,32 @@ export interface RouteEntry {
 
 export type OverlayKind = 'dialog' | 'sheet';
 
-export interface OverlayOptions {
+/**
+ * Every dialog and sheet has an accessible name: either a `title`, which the host draws as the
+ * overlay's heading and names it by (aria-labelledby), or a `label` for one that draws no title
+ * of its own (aria-label). A builder that draws a custom heading gives it the id of
+ * `useOverlayTitleId()`, and that heading then names the overlay instead of the label.
+ */
+export type OverlayName =
+  { title: string; label?: undefined } | { label: string; title?: undefined };
+
+export type OverlayOptions = OverlayName & {
   /** Whether tapping outside or the back button closes it (with no result). */
   dismissible?: boolean;
   /** Sheets only: let the sheet take up to the full height. */
   scrollControlled?: boolean;
-}
+};
 
 export interface OverlayEntry {
   readonly key: number;
   readonly kind: OverlayKind;
   readonly build: (close: (result?: unknown) => void) => ReactNode;
-  readonly options: Required<OverlayOptions>;
+  readonly options: {
+    readonly dismissible: boolean;
+    readonly scrollControlled: boolean;
+    readonly title: string | undefined;
+    readonly label: string | undefined;
+  };
   readonly close: (result?: unknown) => void;
 }
 
@@ -120,14 +134,14 @@ export class Navigator {
 
   showDialog<T = unknown>(
     build: (close: (result?: T) => void) => ReactNode,
-    options: OverlayOptions = {},
+    options: OverlayOptions,
   ): Promise<T | undefined> {
     return this._overlay<T>('dialog', build, options);
   }
 
   showModalBottomSheet<T = unknown>(
     build: (close: (result?: T) => void) => ReactNode,
-    options: OverlayOptions = {},
+    options: OverlayOptions,
   ): Promise<T | undefined> {
     return this._overlay<T>('sheet', build, options);
   }
@@ -172,6 +186,8 @@ export class Navigator {
         options: {
           dismissible: options.dismissible ?? true,
           scrollControlled: options.scrollControlled ?? false,
+          title: options.title,
+          label: options.label,
         },
         close,
       };

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Dialog, Drawer, Snackbar, Button } from '@mui/material';
-import type { Navigator, RouteEntry } from './navigator';
+import { Box, Dialog, DialogTitle, Drawer, Snackbar, Button, Typography } from '@mui/material';
+import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -35,6 +35,75 @@ function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
         {entry.build()}
       </Box>
     </RouteVisibleContext.Provider>
+  );
+}
+
+const OverlayTitleIdContext = createContext<string | undefined>(undefined);
+
+/**
+ * The id that names the calling dialog or sheet: a builder that draws its own heading (opened
+ * with a `label`) gives it this id, and the heading becomes the overlay's accessible name.
+ */
+export function useOverlayTitleId(): string | undefined {
+  return useContext(OverlayTitleIdContext);
+}
+
+const overlayTitleId = (o: OverlayEntry) => `overlay-title-${o.key}`;
+
+function DialogHost({ overlay: o }: { overlay: OverlayEntry }) {
+  const titleId = overlayTitleId(o);
+  return (
+    <Dialog
+      open
+      onClose={() => o.options.dismissible && o.close(undefined)}
+      disableEscapeKeyDown={!o.options.dismissible}
+      // A valid aria-labelledby wins over aria-label; the label names a dialog without a title.
+      aria-labelledby={titleId}
+      slotProps={{ paper: { 'aria-label': o.options.label ?? o.options.title } }}
+    >
+      <OverlayTitleIdContext.Provider value={titleId}>
+        {o.options.title !== undefined && <DialogTitle id={titleId}>{o.options.title}</DialogTitle>}
+        {o.build(o.close)}
+      </OverlayTitleIdContext.Provider>
+    </Dialog>
+  );
+}
+
+function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
+  const titleId = overlayTitleId(o);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => o.options.dismissible && o.close(undefined)}
+      slotProps={{
+        paper: {
+          // A drawer's paper has no role of its own: a modal sheet is a dialog.
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          'aria-label': o.options.label ?? o.options.title,
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: o.options.scrollControlled ? '100%' : '70%',
+          },
+        },
+      }}
+    >
+      <OverlayTitleIdContext.Provider value={titleId}>
+        {o.options.title !== undefined && (
+          <Typography
+            id={titleId}
+            component="h2"
+            sx={{ px: 2.5, pt: 2.5, pb: 1, fontSize: 17, fontWeight: 700, color: 'text.primary' }}
+          >
+            {o.options.title}
+          </Typography>
+        )}
+        {o.build(o.close)}
+      </OverlayTitleIdContext.Provider>
+    </Drawer>
   );
 }
 
@@ -99,32 +168,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
       ))}
       {navigator.overlays.map((o) =>
         o.kind === 'dialog' ? (
-          <Dialog
-            key={o.key}
-            open
-            onClose={() => o.options.dismissible && o.close(undefined)}
-            disableEscapeKeyDown={!o.options.dismissible}
-          >
-            {o.build(o.close)}
-          </Dialog>
+          <DialogHost key={o.key} overlay={o} />
         ) : (
-          <Drawer
-            key={o.key}
-            anchor="bottom"
-            open
-            onClose={() => o.options.dismissible && o.close(undefined)}
-            slotProps={{
-              paper: {
-                sx: {
-                  borderTopLeftRadius: 16,
-                  borderTopRightRadius: 16,
-                  maxHeight: o.options.scrollControlled ? '100%' : '70%',
-                },
-              },
-            }}
-          >
-            {o.build(o.close)}
-          </Drawer>
+          <SheetHost key={o.key} overlay={o} />
         ),
       )}
       <SnackBarHost navigator={navigator} />

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { AppContentPage } from '../../profile/presentation/app_content_page';
 
@@ -20,9 +20,11 @@ const DANGER = '#E5484D';
 
 function NamedStandIn({ name }: { name: string }) {
   return (
-    <Typography component="h1" variant="h6" sx={{ m: 'auto' }}>
-      {name}
-    </Typography>
+    <Box component="main" sx={{ m: 'auto' }}>
+      <Typography component="h1" variant="h6">
+        {name}
+      </Typography>
+    </Box>
   );
 }
 
@@ -33,13 +35,11 @@ export const homePages: HomePages = {
 };
 
 function ConfirmDialog({
-  title,
   text,
   confirm,
   danger,
   close,
 }: {
-  title: string;
   text: string;
   confirm: string;
   danger?: boolean;
@@ -47,7 +47,6 @@ function ConfirmDialog({
 }) {
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
       </DialogContent>
@@ -63,17 +62,20 @@ function ConfirmDialog({
 
 export const homeDialogs: HomeDialogs = {
   confirmLogout: (navigator) =>
-    navigator.showDialog<boolean>((close) => (
-      <ConfirmDialog title="退出登录" text="确定退出当前账号吗？" confirm="退出" close={close} />
-    )),
+    navigator.showDialog<boolean>(
+      (close) => <ConfirmDialog text="确定退出当前账号吗？" confirm="退出" close={close} />,
+      { title: '退出登录' },
+    ),
   confirmDeactivate: (navigator) =>
-    navigator.showDialog<boolean>((close) => (
-      <ConfirmDialog
-        title="注销账号"
-        text="注销后当前账号将被停用，无法继续登录。确定注销吗？"
-        confirm="确定注销"
-        danger
-        close={close}
-      />
-    )),
+    navigator.showDialog<boolean>(
+      (close) => (
+        <ConfirmDialog
+          text="注销后当前账号将被停用，无法继续登录。确定注销吗？"
+          confirm="确定注销"
+          danger
+          close={close}
+        />
+      ),
+      { title: '注销账号' },
+    ),
 };

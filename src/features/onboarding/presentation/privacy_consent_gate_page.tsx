@@ -50,6 +50,7 @@ export function PrivacyConsentGatePage() {
 
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         display: 'flex',

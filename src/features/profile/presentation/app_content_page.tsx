@@ -100,7 +100,10 @@ export function AppContentPage({ contentCode, title }: { contentCode: string; ti
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: PAGE_BACKGROUND }}>
       <TopBar title={state.titleFor(title)} navigator={navigator} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         {state.loading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress aria-label="加载中" />

@@ -253,7 +253,8 @@ function Block({ block }: { block: HtmlBlock }): ReactNode {
         <RichText
           runs={block.runs}
           style={block.style}
-          component={`h${block.level}` as 'h1'}
+          // The page's top bar holds its one h1: the document's own headings sit below it.
+          component={`h${Math.min(block.level + 1, 6)}` as 'h2'}
           sx={{ mt: `${block.spaceAbove}px`, mb: `${block.spaceBelow}px` }}
         />
       );
