@@ -39,7 +39,7 @@ describe('AiDataSharingConsent', () => {
     const asked = consent.ensureAccepted(page, nav, Scene.transcription);
     const { overlay, html } = await nextDialog(nav);
     expect(overlay.options.dismissible).toBe(false);
-    expect(html).toContain('录音转写数据处理说明');
+    expect(overlay.options.title).toBe('录音转写数据处理说明');
     expect(html).toContain('接收方：北京火山引擎科技有限公司（火山引擎）。');
     expect(html.indexOf('暂不使用')).toBeLessThan(html.indexOf('同意并继续'));
     overlay.close(true);
