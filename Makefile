@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install chromium bench
+.PHONY: start test install chromium poppler bench
 
 # A fresh clone gets exactly the lock file (npm ci); an existing tree is brought up to date in place,
 # since npm ci would first delete node_modules under whatever else is running from it.
@@ -20,10 +20,19 @@ chromium:
 	  $$SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $$SUDO apt-get install -y -qq chromium >/dev/null; \
 	fi
 
+# Unit tests read written PDFs back with poppler's pdftotext; poppler-data holds the CMaps of its
+# standard Chinese font.
+poppler:
+	@if command -v pdftotext >/dev/null 2>&1 && command -v pdfinfo >/dev/null 2>&1 && [ -d /usr/share/poppler/cMap ]; then :; else \
+	  echo "Installing poppler-utils from Debian's packages"; \
+	  if [ "$$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi; \
+	  $$SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $$SUDO apt-get install -y -qq poppler-utils poppler-data >/dev/null; \
+	fi
+
 start: install
 	node scripts/start.mjs
 
-test: install chromium
+test: install chromium poppler
 	node scripts/test.mjs
 
 bench: install

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { readPdf } from '../../../../../tests/fixtures/poppler';
+import { longTranscriptText } from '../../../../../tests/fixtures/long_transcript';
+import { MemoryAppFiles } from '../../../../platform/storage/memory_app_files';
+import {
+  _buildSimplePdf,
+  _pdfContentStream,
+  _pdfHex,
+  _pdfLines,
+  _writePdfFile,
+} from './pdf_writer';
+
+const ascii = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const lines = (n: number, prefix = 'l') => Array.from({ length: n }, (_, i) => prefix + i);
+
+describe('_buildSimplePdf', () => {
+  it('writes the one-page "abc" file byte for byte', () => {
+    const stream = 'BT\n/F1 12 Tf\n50 800 Td\n<006100620063> Tj\nET\n';
+    expect(stream.length).toBe(44);
+    const objects = [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 7 0 R >>',
+      '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>',
+      '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo 6 0 R /DW 1000 >>',
+      '<< /Registry (Adobe) /Ordering (GB1) /Supplement 2 >>',
+      `<< /Length 44 >>\nstream\n${stream}\nendstream`,
+    ];
+    const offsets = [9, 58, 115, 241, 363, 473, 542];
+    const expected =
+      '%PDF-1.4\n' +
+      objects.map((body, i) => `${i + 1} 0 obj\n${body}\nendobj\n`).join('') +
+      'xref\n0 8\n0000000000 65535 f \n' +
+      offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('') +
+      'trailer\n<< /Size 8 /Root 1 0 R >>\nstartxref\n636\n%%EOF';
+    const file = ascii(_buildSimplePdf('abc'));
+    expect(file).toBe(expected);
+    expect(file.length).toBe(858);
+    offsets.forEach((o, i) => expect(file.startsWith(`${i + 1} 0 obj\n`, o)).toBe(true));
+    expect(file.startsWith('xref\n', 636)).toBe(true);
+  });
+
+  it('is read back by poppler, Chinese and all, on one page', () => {
+    const { pages, pageCount } = readPdf(
+      _buildSimplePdf('周会纪要\n\n说话人1  00:00:05\n今天讨论 Q3 预算'),
+    );
+    expect(pageCount).toBe(1);
+    expect(pages[0]).toContain('周会纪要');
+    expect(pages[0]).toContain('今天讨论');
+    expect(pages[0].replace(/\s+/g, '')).toBe('周会纪要说话人100:00:05今天讨论Q3预算');
+  });
+
+  it('keeps the single page while every source line fits its 45 visible lines', () => {
+    // 41 short lines and a 100-unit line: 45 lines, the last at baseline 8.
+    const text = [...lines(41), 'x'.repeat(100)].join('\n');
+    const file = ascii(_buildSimplePdf(text));
+    expect(file).toContain('/Kids [3 0 R] /Count 1');
+    expect(file).toContain('<< /Size 8 /Root 1 0 R >>');
+    expect(readPdf(_buildSimplePdf(text)).pageCount).toBe(1);
+  });
+
+  it.each([
+    ['45 short lines', lines(45).join('\n'), 45, 2],
+    ['a line, 60 empty lines, a line', ['a', ...Array(60).fill(''), 'b'].join('\n'), 62, 2],
+  ])('continues %s on further pages instead of dropping them', (_name, text, total, pages) => {
+    const file = ascii(_buildSimplePdf(text));
+    expect(file).toContain(`/Kids [3 0 R 8 0 R] /Count ${pages}`);
+    expect(file).toContain(`<< /Size ${7 + 2 * (pages - 1) + 1} /Root 1 0 R >>`);
+    // Page 2 holds the lines past the 42nd.
+    const secondStream = file.slice(file.indexOf('9 0 obj'));
+    expect((secondStream.match(/0 -18 Td/g) ?? []).length).toBe(total - 42 - 1);
+    expect(readPdf(_buildSimplePdf(text)).pageCount).toBe(pages);
+  });
+
+  it('counts every xref offset right on a many-page file', () => {
+    const file = ascii(_buildSimplePdf(longTranscriptText(200)));
+    const startxref = Number(/startxref\n(\d+)\n%%EOF$/.exec(file)?.[1]);
+    expect(file.startsWith('xref\n', startxref)).toBe(true);
+    const entries = file.slice(startxref).split('\n').slice(3);
+    const objectCount = Number(/\/Size (\d+)/.exec(file)?.[1]) - 1;
+    for (let n = 1; n <= objectCount; n++) {
+      const offset = Number(entries[n - 1].slice(0, 10));
+      expect(file.startsWith(`${n} 0 obj\n`, offset)).toBe(true);
+    }
+  });
+
+  it('reads a two-hour transcript back whole and in order on ceil(lines / 42) pages', () => {
+    const text = longTranscriptText(1500);
+    const all = text.split('\n').flatMap((l) => {
+      const cut: string[] = [];
+      let rest = l.trim();
+      while (rest.length > 28) {
+        cut.push(rest.slice(0, 28));
+        rest = rest.slice(28);
+      }
+      return [...cut, rest];
+    });
+    const { pages, pageCount } = readPdf(_buildSimplePdf(text));
+    expect(pageCount).toBe(Math.ceil(all.length / 42));
+    const squeeze = (l: string) => l.replace(/\s+/g, '');
+    const got = pages.join('\n').split('\n').map(squeeze).filter(Boolean);
+    expect(got).toEqual(all.map(squeeze).filter(Boolean));
+  });
+});
+
+describe('_pdfLines', () => {
+  it.each([
+    ['45 short lines stop at 42', lines(45).join('\n'), 42],
+    ['41 short lines and a 100-unit line give 45', [...lines(41), 'x'.repeat(100)].join('\n'), 45],
+    [
+      'empty lines are not counted against the page',
+      ['a', ...Array(60).fill(''), 'b'].join('\n'),
+      62,
+    ],
+  ])('%s', (_name, text, count) => {
+    expect(_pdfLines(text)).toHaveLength(count);
+  });
+
+  it('cuts at 28 code units, trims both ends and splits at LF and CR LF', () => {
+    expect(_pdfLines('a'.repeat(29))).toEqual(['a'.repeat(28), 'a']);
+    expect(_pdfLines('  前导\u3000\r\n\uFEFFb\u0085')).toEqual(['前导', 'b']);
+    // A cut may fall inside a surrogate pair: units are counted, not characters.
+    expect(_pdfLines('a'.repeat(27) + '😀b')).toEqual(['a'.repeat(27) + '\uD83D', '\uDE00b']);
+  });
+});
+
+describe('_pdfHex and _pdfContentStream', () => {
+  it('writes UTF-16 code units as four lower-case hex digits', () => {
+    expect(_pdfHex('中A')).toBe('4e2d0041');
+    expect(_pdfHex('😀')).toBe('d83dde00');
+  });
+
+  it('moves down for an empty line without showing text', () => {
+    expect(_pdfContentStream(['a', '', 'b'])).toBe(
+      'BT\n/F1 12 Tf\n50 800 Td\n<0061> Tj\n0 -18 Td\n0 -18 Td\n<0062> Tj\nET\n',
+    );
+  });
+});
+
+describe('_writePdfFile', () => {
+  it('replaces the file and answers its path', async () => {
+    const files = new MemoryAppFiles();
+    const dir = await files.directory('temporary');
+    const path = dir + '/a.pdf';
+    await _writePdfFile(files, path, lines(100).join('\n'));
+    await expect(_writePdfFile(files, path, 'abc')).resolves.toBe(path);
+    expect((await files.readBytes(path)).length).toBe(858);
+  });
+});
