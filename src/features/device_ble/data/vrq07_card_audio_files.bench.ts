@@ -3,22 +3,12 @@
 // the same packets in the same run, and the peak memory the conversion adds.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readOpusWasm } from '../../../platform/audio/node_opus_wasm';
 import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
 import { systemClock } from '../../../platform/clock';
-import {
-  directoryRoot,
-  readTextAtomically,
-  writeTextAtomically,
-  type AppDirectory,
-  type AppFiles,
-  type DirectoryEntry,
-  type FileStat,
-  type FileWriter,
-} from '../../../platform/storage/app_files';
+import { NodeAppFiles } from '../../../../tests/fixtures/node_app_files';
 import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
 
 const PACKETS = 180_000;
@@ -27,104 +17,6 @@ const RUNS = 5;
 const MB = 1024 * 1024;
 
 declare const gc: (() => void) | undefined;
-
-/** AppFiles on the Node file system under a temporary folder, sampling memory at every write. */
-class BenchAppFiles implements AppFiles {
-  constructor(
-    private readonly _root: string,
-    private readonly _onWrite: () => void,
-  ) {}
-  private _real(path: string): string {
-    return join(this._root, path);
-  }
-  async directory(kind: AppDirectory): Promise<string> {
-    const path = directoryRoot(kind);
-    await fsp.mkdir(this._real(path), { recursive: true });
-    return path;
-  }
-  async exists(path: string): Promise<boolean> {
-    return (await this.stat(path)) !== null;
-  }
-  async stat(path: string): Promise<FileStat | null> {
-    const s = await fsp.stat(this._real(path)).catch(() => null);
-    return s && { size: s.size, modifiedMs: s.mtimeMs, isDirectory: s.isDirectory() };
-  }
-  async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await fsp.readFile(this._real(path)));
-  }
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const handle = await fsp.open(this._real(path), 'r');
-    try {
-      const buffer = new Uint8Array(length);
-      const { bytesRead } = await handle.read(buffer, 0, length, offset);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
-  }
-  async readText(path: string): Promise<string> {
-    return fsp.readFile(this._real(path), 'utf8');
-  }
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await fsp.writeFile(this._real(path), bytes);
-  }
-  async writeText(path: string, text: string): Promise<void> {
-    await fsp.writeFile(this._real(path), text);
-  }
-  async appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await fsp.appendFile(this._real(path), bytes);
-  }
-  async openWrite(path: string): Promise<FileWriter> {
-    const handle = await fsp.open(this._real(path), 'w');
-    let end = 0;
-    return {
-      write: async (bytes) => {
-        this._onWrite();
-        await handle.write(bytes, 0, bytes.length, end);
-        end += bytes.length;
-      },
-      writeAt: async (offset, bytes) => {
-        await handle.write(bytes, 0, bytes.length, offset);
-      },
-      close: async () => {
-        await handle.sync();
-        await handle.close();
-      },
-      abort: async () => {
-        await handle.close();
-        await fsp.rm(this._real(path), { force: true });
-      },
-    };
-  }
-  async deleteFile(path: string): Promise<void> {
-    await fsp.rm(this._real(path));
-  }
-  async createDirectory(path: string, recursive = true): Promise<void> {
-    await fsp.mkdir(this._real(path), { recursive });
-  }
-  async deleteDirectory(path: string, recursive = false): Promise<void> {
-    await fsp.rm(this._real(path), { recursive });
-  }
-  async list(path: string): Promise<DirectoryEntry[]> {
-    const entries = await fsp.readdir(this._real(path), { withFileTypes: true });
-    return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory() }));
-  }
-  async rename(from: string, to: string): Promise<void> {
-    await fsp.rename(this._real(from), this._real(to));
-  }
-  async writeTextAtomic(path: string, text: string): Promise<void> {
-    await writeTextAtomically(this, path, text);
-  }
-  async readTextAtomic(path: string): Promise<string> {
-    return readTextAtomically(this, path);
-  }
-  async readBlob(path: string, type = ''): Promise<Blob> {
-    return new Blob([await fsp.readFile(this._real(path))], { type });
-  }
-  async playableUrl(path: string): Promise<string> {
-    return 'file://' + this._real(path);
-  }
-}
 
 function fnv1a(bytes: Uint8Array): string {
   let hash = 0x811c9dc5;
@@ -164,7 +56,7 @@ async function main(): Promise<void> {
     const packetsFile = join(work, 'packets.opus');
     writeFileSync(packetsFile, packets);
     let peak = 0;
-    const files = new BenchAppFiles(work, () => {
+    const files = new NodeAppFiles(work, () => {
       peak = Math.max(peak, memoryNow());
     });
     const audio = new Vrq07CardAudioFiles(

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
+import { MemoryAppFiles } from '../../../../platform/storage/memory_app_files';
+import { _exportDirectory, _writeExportDocumentFile } from './export_document_files';
+import { _ExportDocumentFormat } from './export_document_format';
+
+describe('_writeExportDocumentFile', () => {
+  it('names the file by title, suffix and format inside recording_exports', async () => {
+    const files = new MemoryAppFiles();
+    const cases: [_ExportDocumentFormat, '总结' | '转录', string][] = [
+      [_ExportDocumentFormat.pdf, '总结', '/temporary/recording_exports/周会_总结.pdf'],
+      [_ExportDocumentFormat.markdown, '转录', '/temporary/recording_exports/周会_转录.md'],
+      [_ExportDocumentFormat.docx, '总结', '/temporary/recording_exports/周会_总结.docx'],
+      [_ExportDocumentFormat.txt, '转录', '/temporary/recording_exports/周会_转录.txt'],
+    ];
+    for (const [format, suffix, path] of cases) {
+      await expect(
+        _writeExportDocumentFile(files, ' 周会 ', '周会\n【要点】', format, suffix),
+      ).resolves.toBe(path);
+    }
+    expect(await files.readText('/temporary/recording_exports/周会_转录.md')).toBe(
+      '# 周会\n\n## 要点',
+    );
+    expect(
+      new TextDecoder().decode(
+        unzipSync(await files.readBytes('/temporary/recording_exports/周会_总结.docx'))[
+          'word/document.xml'
+        ],
+      ),
+    ).toContain('周会');
+    expect(
+      new TextDecoder().decode(
+        (await files.readBytes('/temporary/recording_exports/周会_总结.pdf')).slice(0, 8),
+      ),
+    ).toBe('%PDF-1.4');
+  });
+
+  it('writes text as UTF-8 without a byte-order mark and replaces the earlier file', async () => {
+    const files = new MemoryAppFiles();
+    const path = await _writeExportDocumentFile(
+      files,
+      'a/b',
+      '一二三四五六',
+      _ExportDocumentFormat.txt,
+      '转录',
+    );
+    expect(path).toBe('/temporary/recording_exports/a_b_转录.txt');
+    await _writeExportDocumentFile(files, 'a/b', '短', _ExportDocumentFormat.txt, '转录');
+    expect([...(await files.readBytes(path))]).toEqual([0xe7, 0x9f, 0xad]);
+  });
+
+  it('makes the folder under the temporary directory on first use', async () => {
+    const files = new MemoryAppFiles();
+    expect(await files.exists('/temporary/recording_exports')).toBe(false);
+    expect(await _exportDirectory(files)).toBe('/temporary/recording_exports');
+    expect((await files.stat('/temporary/recording_exports'))?.isDirectory).toBe(true);
+    expect(await _exportDirectory(files, 'knowledge_exports')).toBe('/temporary/knowledge_exports');
+  });
+});
