@@ -65,9 +65,11 @@ export function asciiName(bytes: Uint8Array): string {
   return s;
 }
 
+/** A name in its 20-byte field: UTF-8 bytes (a card's non-ASCII names stay non-ASCII), cut or padded. */
 export function name20(name: string): number[] {
   const out = new Array<number>(20).fill(0);
-  for (let i = 0; i < Math.min(20, name.length); i++) out[i] = name.charCodeAt(i) & 0x7f;
+  const bytes = new TextEncoder().encode(name);
+  for (let i = 0; i < Math.min(20, bytes.length); i++) out[i] = bytes[i];
   return out;
 }
 

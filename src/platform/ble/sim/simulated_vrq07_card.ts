@@ -16,6 +16,28 @@ export const VRQ07_DATA_NOTIFY = '0000ae33-0000-1000-8000-00805f9b34fb';
 /** How the card cuts its frames into notifications. */
 export type SimChunking = 'mtu' | 'split' | 'merged';
 
+/** The name the card announces when it starts recording. */
+export type SimAnnouncedName = 'normal' | 'none' | 'overlong' | 'nonPrintable';
+
+/** How the card acknowledges a stop frame: at once, after 1.2 s, on the n-th frame, or never. */
+export type SimStopAck = 'immediate' | 'late' | 'never' | { onAttempt: number };
+
+/** How the card sends a file it holds. */
+export type SimDownload =
+  'normal' | 'short' | 'noStart' | 'endOnly' | 'badStatus' | 'extraBytes' | 'silent' | 'endless';
+
+/** An entry the card lists beside its files, as a faulty card would (empty name, size 0, …). */
+export interface SimListEntry {
+  name: string;
+  size: number;
+}
+
+/** Where a card keeps its files between page loads; the browser's dev card uses OPFS. */
+export interface SimCardFileStore {
+  save(name: string, bytes: Uint8Array): void;
+  delete(name: string): void;
+}
+
 export interface SimCardOptions {
   mac?: string;
   name?: string;
@@ -34,6 +56,7 @@ const LIST_PAGE_ENTRIES = 8;
 const DOWNLOAD_DATA_BYTES = 480;
 const REALTIME_MS = 1000;
 const PACKETS_PER_SECOND = 50;
+const PACE_TICK_MS = 10;
 
 /**
  * A virtual Vrq07 card: it answers the phone's frames byte for byte, keeps a store of recordings
@@ -56,6 +79,23 @@ export class SimulatedVrq07Card {
   noiseBeforeFrames = false;
   /** Connect attempts wait for the time-out and fail. */
   connectTimesOut = false;
+  announcedName: SimAnnouncedName = 'normal';
+  realtimeAudio = true;
+  stopAck: SimStopAck = 'immediate';
+  download: SimDownload = 'normal';
+  /** Entries per list page; `listEnd` false leaves the end frame out. */
+  listPageEntries = LIST_PAGE_ENTRIES;
+  listEnd = true;
+  readonly listExtras: SimListEntry[] = [];
+  /** The command word of every frame the card sends (the phone reads payloads only). */
+  replyCommand: number | null = null;
+  /** Paces downloads at this many data bytes per second; null sends at once. */
+  throughputBytesPerSecond: number | null = null;
+  /** Sends a status answer after every this many data frames of a download; 0 never. */
+  statusEveryDataFrames = 0;
+  /** Deletes the phone asked for, as name and size; a wrong size leaves the file. */
+  readonly deletes: SimListEntry[] = [];
+  store: SimCardFileStore | null = null;
 
   /** Frames the phone wrote, in order. */
   readonly received: CardFrame[] = [];
@@ -71,6 +111,8 @@ export class SimulatedVrq07Card {
   private _realtimeTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _audio = simCardAudioPackets();
   private _audioCursor = 0;
+  private _stopFrames = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: SimCardOptions = {}) {
     this.mac = (options.mac ?? 'C0:12:34:AB:CD:EF').toUpperCase();
@@ -88,6 +130,16 @@ export class SimulatedVrq07Card {
   detach(): void {
     this._send = () => {};
     this._stopRealtime();
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+  }
+
+  private _later(ms: number, f: () => void): void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      f();
+    }, ms);
+    this._timers.add(t);
   }
 
   /** Company id to data, MAC least significant byte first, starting in the company id. */
@@ -107,8 +159,18 @@ export class SimulatedVrq07Card {
   /** Adds a recording of `seconds` of real Opus audio; answers its name on the card. */
   addRecording(options: { seconds: number; name?: string; recordedAt?: Date }): string {
     const name = options.name ?? cardFileName(options.recordedAt ?? this.now());
-    this.files.set(name, this._packets(Math.round(options.seconds * PACKETS_PER_SECOND)));
+    this._keep(name, this._packets(Math.round(options.seconds * PACKETS_PER_SECOND)));
     return name;
+  }
+
+  private _keep(name: string, bytes: Uint8Array): void {
+    this.files.set(name, bytes);
+    this.store?.save(name, bytes);
+  }
+
+  private _drop(name: string): void {
+    this.files.delete(name);
+    this.store?.delete(name);
   }
 
   private _packets(count: number): Uint8Array {
@@ -134,6 +196,12 @@ export class SimulatedVrq07Card {
     this._notify(VRQ07_NOTIFY, [0x03, 0x03]);
   }
 
+  /** The card stops by itself (full memory, low battery) and says so unasked. */
+  stopFromCard(): void {
+    this._finishRecording();
+    this._notify(VRQ07_NOTIFY, [0x01, 0x04, 0x01], 0x0005);
+  }
+
   // ---- frames from the phone ----
 
   /** Bytes the phone wrote to the write characteristic. */
@@ -156,15 +224,13 @@ export class SimulatedVrq07Card {
       case 0x0004:
         return this._startRecording();
       case 0x0005:
-        this._finishRecording();
-        return this._notify(VRQ07_NOTIFY, [0x01, 0x04, 0x01], 0x0005);
+        return this._stopRecording();
       case 0x8b0a:
         return this._sendFileList();
       case 0x0002:
         return this._sendFile(asciiName(p.subarray(6, 26)));
       case 0x0008:
-        this.files.delete(asciiName(p.subarray(6, 26)));
-        return;
+        return this._delete(p);
     }
   }
 
@@ -179,17 +245,50 @@ export class SimulatedVrq07Card {
     if (this.recording) return;
     this.recording = cardFileName(this.now());
     this._recordPackets = [];
-    this._notify(VRQ07_NOTIFY, [
-      0x01,
-      0x00,
-      ...Array.from(this.recording, (c) => c.charCodeAt(0)),
-      0,
-    ]);
+    this._stopFrames = 0;
+    const announced = this._announcedNameBytes(this.recording);
+    if (announced) this._notify(VRQ07_NOTIFY, [0x01, 0x00, ...announced, 0]);
     this._realtimeTimer = setInterval(() => {
       const second = this._packets(PACKETS_PER_SECOND);
       this._recordPackets.push(...second);
-      this._notify(VRQ07_NOTIFY, [0x01, 0x01, ...second.subarray(0, 200)], 0x0001);
+      if (this.realtimeAudio) {
+        this._notify(VRQ07_NOTIFY, [0x01, 0x01, ...second.subarray(0, 200)], 0x0001);
+      }
     }, REALTIME_MS);
+  }
+
+  private _announcedNameBytes(name: string): number[] | null {
+    const ascii = (t: string) => Array.from(t, (c) => c.charCodeAt(0) & 0xff);
+    switch (this.announcedName) {
+      case 'none':
+        return null;
+      case 'overlong':
+        return ascii(name.replace('.opus', '') + '-with-a-far-too-long-tail.opus');
+      case 'nonPrintable':
+        return [0x07, ...ascii(name.slice(0, 8)), 0x1b];
+      case 'normal':
+        return ascii(name);
+    }
+  }
+
+  private _stopRecording(): void {
+    this._stopFrames++;
+    const ack = this.stopAck;
+    const answer = () => {
+      this._finishRecording();
+      this._notify(VRQ07_NOTIFY, [0x01, 0x04, 0x01], 0x0005);
+    };
+    if (ack === 'immediate') answer();
+    else if (ack === 'late') this._later(1200, answer);
+    else if (typeof ack === 'object' && this._stopFrames >= ack.onAttempt) answer();
+  }
+
+  private _delete(p: Uint8Array): void {
+    if (p.length < 26) return;
+    const size = (p[2] | (p[3] << 8) | (p[4] << 16) | (p[5] << 24)) >>> 0;
+    const name = asciiName(p.subarray(6, 26));
+    this.deletes.push({ name, size });
+    if (this.files.get(name)?.length === size) this._drop(name);
   }
 
   private _stopRealtime(): void {
@@ -205,49 +304,102 @@ export class SimulatedVrq07Card {
       this._recordPackets.length > 0
         ? Uint8Array.from(this._recordPackets)
         : this._packets(PACKETS_PER_SECOND);
-    this.files.set(this.recording, bytes);
+    this._keep(this.recording, bytes);
     this.recording = null;
     this._recordPackets = [];
   }
 
   private _sendFileList(): void {
-    const names = [...this.files.keys()].sort();
-    for (let i = 0; i < names.length; i += LIST_PAGE_ENTRIES) {
-      const page = names.slice(i, i + LIST_PAGE_ENTRIES);
-      const entries = page.flatMap((name) => {
-        const size = this.files.get(name)!.length;
-        return [
-          size & 0xff,
-          (size >> 8) & 0xff,
-          (size >> 16) & 0xff,
-          (size >>> 24) & 0xff,
-          ...name20(name),
-        ];
-      });
-      this._notify(VRQ07_NOTIFY, [0x02, 0x01, page.length, 0, ...entries], 0x8b0a);
+    const entries: SimListEntry[] = [...this.files.keys()]
+      .sort()
+      .map((name) => ({ name, size: this.files.get(name)!.length }));
+    entries.push(...this.listExtras);
+    const perPage = Math.max(1, this.listPageEntries);
+    for (let i = 0; i < entries.length; i += perPage) {
+      const page = entries.slice(i, i + perPage);
+      const bytes = page.flatMap(({ name, size }) => [
+        size & 0xff,
+        (size >> 8) & 0xff,
+        (size >> 16) & 0xff,
+        (size >>> 24) & 0xff,
+        ...name20(name),
+      ]);
+      this._notify(VRQ07_NOTIFY, [0x02, 0x01, page.length, 0, ...bytes], 0x8b0a);
     }
-    this._notify(VRQ07_NOTIFY, [0x02, 0x12], 0x8b0a);
+    if (this.listEnd) this._notify(VRQ07_NOTIFY, [0x02, 0x12], 0x8b0a);
   }
 
   private _sendFile(name: string): void {
-    const bytes = this.files.get(name);
-    if (!bytes) {
+    const held = this.files.get(name);
+    if (!held) {
       this._notify(VRQ07_DATA_NOTIFY, [0x02, 0x05, 0x01], 0x0002);
       return;
     }
-    this._notify(VRQ07_DATA_NOTIFY, [0x02, 0x03], 0x0002);
-    for (let o = 0; o < bytes.length; o += DOWNLOAD_DATA_BYTES) {
-      this._notify(
-        VRQ07_DATA_NOTIFY,
-        [0x02, 0x04, ...bytes.subarray(o, o + DOWNLOAD_DATA_BYTES)],
-        0x0002,
-      );
+    const mode = this.download;
+    if (mode === 'silent') return;
+    if (mode === 'endOnly') {
+      this._notify(VRQ07_DATA_NOTIFY, [0x02, 0x05, 0x00], 0x0002);
+      return;
     }
-    this._notify(VRQ07_DATA_NOTIFY, [0x02, 0x05, 0x00], 0x0002);
+    let bytes = held;
+    if (mode === 'short') bytes = held.subarray(0, Math.floor(held.length / 2));
+    if (mode === 'extraBytes') bytes = Uint8Array.from([...held, ...held.subarray(0, 100)]);
+    const frames: number[][] = [];
+    if (mode !== 'noStart') frames.push([0x02, 0x03]);
+    let dataFrames = 0;
+    const data = (chunk: Uint8Array) => {
+      frames.push([0x02, 0x04, ...chunk]);
+      dataFrames++;
+      if (this.statusEveryDataFrames > 0 && dataFrames % this.statusEveryDataFrames === 0) {
+        frames.push([0x00, 0x00, this.batteryPercent]);
+      }
+    };
+    for (let o = 0; o < bytes.length; o += DOWNLOAD_DATA_BYTES) {
+      data(bytes.subarray(o, o + DOWNLOAD_DATA_BYTES));
+    }
+    if (mode === 'endless') {
+      this._sendEndless(frames);
+      return;
+    }
+    frames.push([0x02, 0x05, mode === 'badStatus' ? 0x01 : 0x00]);
+    this._sendPaced(frames);
+  }
+
+  /** Data frames without end, a few per tick, until the link goes. */
+  private _sendEndless(first: number[][]): void {
+    this._sendPaced(first);
+    const chunk = this._packets(DOWNLOAD_DATA_BYTES / SIM_CARD_PACKET_BYTES);
+    const tick = () => {
+      for (let i = 0; i < 16; i++) this._notify(VRQ07_DATA_NOTIFY, [0x02, 0x04, ...chunk], 0x0002);
+      this._later(PACE_TICK_MS, tick);
+    };
+    this._later(PACE_TICK_MS, tick);
+  }
+
+  /** Sends the frames at once, or paced so that data arrive at the set throughput. */
+  private _sendPaced(frames: number[][]): void {
+    const rate = this.throughputBytesPerSecond;
+    if (rate === null || rate <= 0) {
+      for (const f of frames) this._notify(VRQ07_DATA_NOTIFY, f, 0x0002);
+      return;
+    }
+    const startedAt = Date.now();
+    let sentBytes = 0;
+    let index = 0;
+    const tick = () => {
+      const allowed = ((Date.now() - startedAt) / 1000) * rate;
+      while (index < frames.length && sentBytes <= allowed) {
+        const f = frames[index++];
+        if (f[0] === 0x02 && f[1] === 0x04) sentBytes += f.length - 2;
+        this._notify(VRQ07_DATA_NOTIFY, f, 0x0002);
+      }
+      if (index < frames.length) this._later(PACE_TICK_MS, tick);
+    };
+    tick();
   }
 
   private _notify(characteristic: string, payload: number[], command = 0x0000): void {
     if (this.silent) return;
-    this._send({ characteristic, bytes: vrq07Frame(command, payload) });
+    this._send({ characteristic, bytes: vrq07Frame(this.replyCommand ?? command, payload) });
   }
 }
