@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { devApiProxy } from './scripts/dev_api_proxy';
 
 // The local service listens on QUILLORY_SERVICE_PORT; the dev server proxies "/api" to it so
 // the app and the service share one origin (no CORS preflight for signed requests).
@@ -31,9 +32,7 @@ export default defineConfig(({ mode }) => {
     server: {
       host: '127.0.0.1',
       strictPort: false,
-      proxy: {
-        '/api': { target: `http://127.0.0.1:${servicePort}`, ws: true, changeOrigin: false },
-      },
+      proxy: devApiProxy(servicePort),
     },
     build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   };

@@ -38,6 +38,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
+  if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(
+      `[service] failed to start: port ${process.env.QUILLORY_SERVICE_PORT ?? 8787} is already in use (set QUILLORY_SERVICE_PORT)`,
+    );
+    process.exit(1);
+  }
   console.error('[service] failed to start:', e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -1,0 +1,134 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createViteServer } from 'vite';
+import { afterEach, describe, expect, it } from 'vitest';
+import { devApiProxy } from '../../scripts/dev_api_proxy';
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const dirs: string[] = [];
+const running: ChildProcess[] = [];
+
+function startScript(env: Record<string, string>): Started {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-start-'));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    env: { ...process.env, QUILLORY_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, output: () => out, exited };
+}
+
+async function appUrl(s: Started): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const m = /is running: open (http:\/\/127\.0\.0\.1:\d+)/.exec(s.output());
+    if (m) return m[1];
+    if (s.child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('make start did not come up:\n' + s.output());
+}
+
+/** The pid of the script's child whose command line holds `marker`. */
+function childPid(parent: ChildProcess, marker: string): number {
+  const pids = execFileSync('pgrep', ['-P', String(parent.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map(Number);
+  const pid = pids.find((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(marker));
+  if (pid === undefined) throw new Error('no child ' + marker);
+  return pid;
+}
+
+const refused = (url: string) =>
+  fetch(url).then(
+    () => false,
+    () => true,
+  );
+
+afterEach(() => {
+  for (const c of running.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('make start', () => {
+  it('proxies to the port the service took, and stops the dev server when the service dies', async () => {
+    const s = startScript({ QUILLORY_SERVICE_PORT: '0', QUILLORY_APP_PORT: '0' });
+    const url = await appUrl(s);
+    const res = await fetch(url + '/api/app/v1/content/privacy_policy');
+    // The service's own refusal of an unsigned call: the request reached it through the proxy.
+    expect(await res.json()).toMatchObject({ code: 403, msg: '缺少签名参数' });
+
+    process.kill(childPid(s.child, 'service/src/main.ts'), 'SIGKILL');
+    expect(await s.exited).toBe(1);
+    expect(await refused(url)).toBe(true);
+  });
+
+  it('stops both on SIGTERM', async () => {
+    const s = startScript({ QUILLORY_SERVICE_PORT: '0', QUILLORY_APP_PORT: '0' });
+    const url = await appUrl(s);
+    const service = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(s.output())![1];
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+    expect(await refused(url)).toBe(true);
+    expect(await refused(service)).toBe(true);
+  });
+
+  it.each(['QUILLORY_SERVICE_PORT', 'QUILLORY_APP_PORT'])(
+    'fails clearly, without claiming to run, when %s is taken',
+    async (setting) => {
+      const holder: Server = createNetServer();
+      await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+      const port = String((holder.address() as { port: number }).port);
+      try {
+        const s = startScript({
+          QUILLORY_SERVICE_PORT: '0',
+          QUILLORY_APP_PORT: '0',
+          [setting]: port,
+        });
+        expect(await s.exited).toBe(1);
+        expect(s.output()).toMatch(/already in use/);
+        expect(s.output()).not.toContain('is running');
+      } finally {
+        holder.close();
+      }
+    },
+  );
+});
+
+describe('the dev proxy', () => {
+  it('drops the connection while the service is down, instead of answering 500', async () => {
+    const dead = createNetServer();
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
+    const deadPort = (dead.address() as { port: number }).port;
+    await new Promise<void>((r) => dead.close(() => r()));
+    const vite = await createViteServer({
+      configFile: false,
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, proxy: devApiProxy(deadPort), ws: false },
+    });
+    await vite.listen();
+    try {
+      const address = vite.httpServer!.address() as { port: number };
+      const failure = await fetch(`http://127.0.0.1:${address.port}/api/x`).then(
+        (r) => `status ${r.status}`,
+        (e: unknown) => (e instanceof TypeError ? 'connection error' : String(e)),
+      );
+      expect(failure).toBe('connection error');
+    } finally {
+      await vite.close();
+    }
+  });
+});
