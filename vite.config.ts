@@ -34,6 +34,7 @@ export default defineConfig(({ mode }) => {
       strictPort: false,
       proxy: devApiProxy(servicePort),
     },
-    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+    // The manifest lets `make test` weigh what the first page loads.
+    build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true },
   };
 });

@@ -2,6 +2,7 @@
 // Ends with one line "N passed, M failed" over every suite; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { FIRST_PAGE_LIMIT_BYTES, firstPageSize } from './first_page_size.mjs';
 
 let passed = 0;
 let failed = 0;
@@ -71,6 +72,22 @@ if (buildOk) {
   if (ok) passed++;
   else failed++;
   summary.push(`bundle settings: ${ok ? 'ok' : 'FAILED'}`);
+}
+if (buildOk) {
+  // Start-up stays fast: pages past the first load by route.
+  let line;
+  let ok = false;
+  try {
+    const { files, gzipped } = firstPageSize('dist');
+    ok = gzipped <= FIRST_PAGE_LIMIT_BYTES;
+    line = `${(gzipped / 1000).toFixed(1)} kB gzipped JS and CSS in ${files.length} files (limit ${FIRST_PAGE_LIMIT_BYTES / 1000} kB)`;
+  } catch (e) {
+    line = `not measured: ${e instanceof Error ? e.message : e}`;
+  }
+  console.log(`\n=== first page: ${line}`);
+  if (ok) passed++;
+  else failed++;
+  summary.push(`first page size: ${ok ? 'ok' : 'FAILED'}, ${line}`);
 }
 if (buildOk) {
   const e2eOk = run('e2e', 'npx', ['playwright', 'test']);
