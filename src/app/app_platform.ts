@@ -11,6 +11,11 @@ import { CapacitorAppInfo } from '../platform/device/capacitor_app_info';
 import { CapacitorDeviceInfo } from '../platform/device/capacitor_device_info';
 import { CapacitorPermissions } from '../platform/permissions/capacitor_permissions';
 import { SettablePermissions } from '../platform/permissions/permissions';
+import { PagePermissions } from '../platform/permissions/microphone_access';
+import { BrowserPcmCapture } from '../platform/audio/browser_pcm_capture';
+import { BrowserSpeechEngine } from '../platform/speech/browser_speech_engine';
+import { CapacitorSpeechEngine } from '../platform/speech/capacitor_speech_engine';
+import { BrowserWebSocketConnector } from '../platform/websocket/browser_web_socket';
 import { installPlatform } from '../platform/platform';
 import { BrowserSecureStore } from '../platform/storage/browser_secure_store';
 import { CapacitorAppFiles } from '../platform/storage/capacitor_app_files';
@@ -63,6 +68,10 @@ export function installAppPlatform(): void {
       deviceInfo: new CapacitorDeviceInfo(),
       ble: new CapacitorBleCentral(),
       exitApp: () => void App.exitApp().catch(logFailure('exit')),
+      // The WebView captures and opens sockets as a browser does.
+      createPcmCapture: () => new BrowserPcmCapture(),
+      createSpeechEngine: () => new CapacitorSpeechEngine(system),
+      webSockets: new BrowserWebSocketConnector(),
     });
     // Light style means dark icons. Android 15 draws edge to edge and ignores the colour.
     void StatusBar.setStyle({ style: Style.Light }).catch(logFailure('status bar style'));
@@ -79,9 +88,19 @@ export function installAppPlatform(): void {
       appInfo: new BrowserAppInfo(version, build),
       deviceInfo: new BrowserDeviceInfo(),
       system: new BrowserQuilloryAppSystem(),
-      // The browser has no runtime permissions; the simulation's statuses stand in for them.
-      permissions: new SettablePermissions((line) => console.debug(line)),
+      // The browser has no runtime permissions; the simulation's statuses stand in for them,
+      // except for the microphone, which the page asks for itself.
+      permissions: new PagePermissions(new SettablePermissions((line) => console.debug(line))),
+      createPcmCapture: () => new BrowserPcmCapture(),
+      createSpeechEngine: () => new BrowserSpeechEngine(),
+      webSockets: new BrowserWebSocketConnector(),
     });
+    // Headless Chromium has no voices: the fake-speech build speaks silently and tells the tests.
+    if (AppConfig.fakeSpeech) {
+      void import('../platform/speech/fake_speech_hook')
+        .then((m) => installPlatform({ createSpeechEngine: m.createHookedFakeSpeechEngine }))
+        .catch(logFailure('fake speech engine'));
+    }
     // The simulated card arrives by dynamic import, so a build without the dev flag drops it.
     if (AppConfig.simulatedCard) {
       const load = () =>

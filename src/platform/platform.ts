@@ -11,6 +11,12 @@ import { MemoryAppFiles } from './storage/memory_app_files';
 import type { SecureStore } from './storage/secure_store';
 import { MemorySecureStore } from './storage/secure_store';
 import type { QuilloryAppSystem } from './system/quillory_app_system';
+import type { PcmCapture } from './audio/pcm_capture';
+import { FakePcmCapture } from './audio/fake_pcm_capture';
+import type { SpeechEngine } from './speech/speech_engine';
+import { FakeSpeechEngine } from './speech/fake_speech_engine';
+import type { WebSocketConnector } from './websocket/web_socket_port';
+import { FakeWebSocketConnector } from './websocket/fake_web_socket';
 import { FakeQuilloryAppSystem } from './system/quillory_app_system';
 
 /**
@@ -32,6 +38,11 @@ export interface PlatformPorts {
   permissions: PermissionsPort;
   /** The app's channel "quillory_app/system". */
   system: QuilloryAppSystem;
+  /** A new microphone PCM capture for its owner. */
+  createPcmCapture: () => PcmCapture;
+  /** A new text-to-speech engine for its owner. */
+  createSpeechEngine: () => SpeechEngine;
+  webSockets: WebSocketConnector;
 }
 
 export const platform: PlatformPorts = {
@@ -44,6 +55,9 @@ export const platform: PlatformPorts = {
   exitApp: () => {},
   permissions: new SettablePermissions(),
   system: new FakeQuilloryAppSystem(),
+  createPcmCapture: () => new FakePcmCapture(),
+  createSpeechEngine: () => new FakeSpeechEngine(),
+  webSockets: new FakeWebSocketConnector(),
 };
 
 export function installPlatform(ports: Partial<PlatformPorts>): void {

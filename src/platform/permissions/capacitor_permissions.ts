@@ -1,5 +1,6 @@
 import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
 import type { NativePermissionState, QuilloryAppSystem } from '../system/quillory_app_system';
+import { MicrophoneAccess } from './microphone_access';
 import type {
   AppPermission,
   PermissionStatus,
@@ -17,6 +18,7 @@ const ALIAS: Record<AppPermission, string> = {
   bluetoothScan: 'bluetoothScan',
   bluetoothConnect: 'bluetoothConnect',
   locationWhenInUse: 'location',
+  microphone: 'microphone',
 };
 
 function fromNative(state: NativePermissionState | undefined): PermissionStatus | undefined {
@@ -38,13 +40,18 @@ export class CapacitorPermissions implements PermissionsPort {
   constructor(
     private readonly _system: QuilloryAppSystem,
     private readonly _ble: BlePermissionPlugin = BleClient,
+    private readonly _microphone: MicrophoneAccess = new MicrophoneAccess(),
   ) {}
 
   async request(
     permissions: readonly AppPermission[],
   ): Promise<ReadonlyMap<AppPermission, PermissionStatus>> {
+    // The WebView's capture request is what shows the RECORD_AUDIO dialog; its answer is read below.
+    if (permissions.includes('microphone')) await this._microphone.request().catch(() => undefined);
     // A refused permission makes initialize reject; the statuses below tell which.
-    await this._ble.initialize({ androidNeverForLocation: false }).catch(() => undefined);
+    if (permissions.some((p) => p !== 'microphone')) {
+      await this._ble.initialize({ androidNeverForLocation: false }).catch(() => undefined);
+    }
     const states = await this._system.checkPermissions();
     const answer = new Map<AppPermission, PermissionStatus>();
     for (const p of permissions) {

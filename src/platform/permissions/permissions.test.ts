@@ -6,6 +6,8 @@ import {
 } from '../system/capacitor_quillory_app_system';
 import { FakeQuilloryAppSystem, QuilloryAppSystemError } from '../system/quillory_app_system';
 import { CapacitorPermissions, type BlePermissionPlugin } from './capacitor_permissions';
+import { MicrophoneAccess, PagePermissions } from './microphone_access';
+import { PermissionServiceError, SettablePermissions, type PermissionStatus } from './permissions';
 
 function blePlugin(locationOn = true) {
   return {
@@ -55,6 +57,9 @@ describe('the quillory_app/system channel', () => {
       openLocationSettings: () =>
         Promise.reject(Object.assign(new Error('no activity'), { code: 'NO_ACTIVITY' })),
       checkPermissions: async () => ({ location: 'granted' }),
+      openTtsDataSettings: async () => void calls.push('tts settings'),
+      isTtsVoiceInstalled: async ({ locale }) => ({ value: locale !== 'th-TH' }),
+      getDefaultTtsEngine: async () => ({}),
     };
     const channel = new CapacitorQuilloryAppSystem(plugin);
     expect(await channel.startRecordingForegroundService({ mode: 'connectedDevice' })).toBe(true);
@@ -64,6 +69,11 @@ describe('the quillory_app/system channel', () => {
     expect(failure).toBeInstanceOf(QuilloryAppSystemError);
     expect(failure).toMatchObject({ code: 'NO_ACTIVITY' });
     expect(await channel.checkPermissions()).toEqual({ location: 'granted' });
+    await channel.openTtsDataSettings();
+    expect(calls.at(-1)).toBe('tts settings');
+    expect(await channel.isTtsVoiceInstalled({ locale: 'th-TH' })).toBe(false);
+    expect(await channel.isTtsVoiceInstalled({ locale: 'en-US' })).toBe(true);
+    expect(await channel.getDefaultTtsEngine()).toBe('');
   });
 
   it('answers in the browser without effect', async () => {
@@ -71,6 +81,52 @@ describe('the quillory_app/system channel', () => {
     const channel = new BrowserQuilloryAppSystem((l) => log.push(l));
     expect(await channel.startRecordingForegroundService({ mode: 'microphone' })).toBe(true);
     await channel.openLocationSettings();
-    expect(log).toHaveLength(2);
+    await channel.openTtsDataSettings();
+    expect(log).toHaveLength(3);
+    expect(await channel.isTtsVoiceInstalled({ locale: 'en-US' })).toBe(true);
+    expect(await channel.getDefaultTtsEngine()).toBe('');
+  });
+});
+
+describe('the microphone permission of a page', () => {
+  const api = (state: PermissionState | Error, open: Error | null) => ({
+    queryState: async () => {
+      if (state instanceof Error) throw state;
+      return state;
+    },
+    openAndClose: async () => {
+      if (open) throw open;
+    },
+  });
+  const named = (name: string) => Object.assign(new Error(name), { name });
+
+  it.each<[PermissionState, PermissionStatus]>([
+    ['granted', 'granted'],
+    ['prompt', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ])('reads the state %s as %s', async (state, status) => {
+    expect(await new MicrophoneAccess(api(state, null)).status()).toBe(status);
+  });
+
+  it('grants by a capture, takes a refusal as an answer and a broken service as a failure', async () => {
+    expect(await new MicrophoneAccess(api('prompt', null)).request()).toBe('granted');
+    const refused = new MicrophoneAccess(api('prompt', named('NotAllowedError')));
+    expect(await refused.request()).toBe('permanentlyDenied');
+    const broken = new MicrophoneAccess(api(new TypeError('no query'), named('NotReadableError')));
+    await expect(broken.status()).rejects.toBeInstanceOf(PermissionServiceError);
+    await expect(broken.request()).rejects.toBeInstanceOf(PermissionServiceError);
+  });
+
+  it('leaves the other permissions to the inner port', async () => {
+    const inner = new SettablePermissions();
+    inner.statuses.set('bluetoothScan', 'denied');
+    const page = new PagePermissions(inner, new MicrophoneAccess(api('denied', null)));
+    const answer = await page.request(['bluetoothScan', 'microphone']);
+    expect([...answer]).toEqual([
+      ['bluetoothScan', 'denied'],
+      ['microphone', 'granted'],
+    ]);
+    expect(await page.status('microphone')).toBe('permanentlyDenied');
+    expect(inner.calls).toEqual(['request bluetoothScan']);
   });
 });

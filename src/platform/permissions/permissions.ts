@@ -1,8 +1,20 @@
 /** The runtime permissions the app asks for by name. */
-export type AppPermission = 'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse';
+export type AppPermission =
+  'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse' | 'microphone';
 
 export type PermissionStatus =
   'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'provisional';
+
+/**
+ * The permission service itself failed (no status came back): callers tell it from a refusal,
+ * which is an answer.
+ */
+export class PermissionServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PermissionServiceError';
+  }
+}
 
 /** The state of a system service a permission depends on (location for BLE scans). */
 export type ServiceStatus = 'enabled' | 'disabled' | 'notApplicable';
@@ -34,6 +46,7 @@ export class SettablePermissions implements PermissionsPort {
     ['bluetoothScan', 'granted'],
     ['bluetoothConnect', 'granted'],
     ['locationWhenInUse', 'granted'],
+    ['microphone', 'granted'],
   ]);
   requestAnswers: ReadonlyMap<AppPermission, PermissionStatus> | null = null;
   locationService: ServiceStatus = 'notApplicable';

@@ -26,4 +26,16 @@ export class BrowserQuilloryAppSystem implements QuilloryAppSystem {
   async checkPermissions(): Promise<NativePermissionStates> {
     return {};
   }
+
+  async openTtsDataSettings(): Promise<void> {
+    this._log('[AppSystem] openTtsDataSettings (browser: no settings page)');
+  }
+
+  async isTtsVoiceInstalled(_args: { locale: string }): Promise<boolean> {
+    return true;
+  }
+
+  async getDefaultTtsEngine(): Promise<string> {
+    return '';
+  }
 }

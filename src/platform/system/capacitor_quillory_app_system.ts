@@ -14,6 +14,9 @@ export interface QuilloryAppSystemPlugin {
   stopRecordingForegroundService(): Promise<void>;
   openLocationSettings(): Promise<void>;
   checkPermissions(): Promise<NativePermissionStates>;
+  openTtsDataSettings(): Promise<void>;
+  isTtsVoiceInstalled(args: { locale: string }): Promise<{ value?: boolean }>;
+  getDefaultTtsEngine(): Promise<{ value?: string }>;
 }
 
 let registered: QuilloryAppSystemPlugin | null = null;
@@ -62,5 +65,21 @@ export class CapacitorQuilloryAppSystem implements QuilloryAppSystem {
 
   checkPermissions(): Promise<NativePermissionStates> {
     return this._call(() => this._plugin.checkPermissions());
+  }
+
+  openTtsDataSettings(): Promise<void> {
+    return this._call(() => this._plugin.openTtsDataSettings());
+  }
+
+  async isTtsVoiceInstalled(args: { locale: string }): Promise<boolean> {
+    const answer = await this._call(() =>
+      this._plugin.isTtsVoiceInstalled({ locale: args.locale }),
+    );
+    return answer?.value !== false;
+  }
+
+  async getDefaultTtsEngine(): Promise<string> {
+    const answer = await this._call(() => this._plugin.getDefaultTtsEngine());
+    return typeof answer?.value === 'string' ? answer.value : '';
   }
 }

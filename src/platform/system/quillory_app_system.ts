@@ -34,6 +34,15 @@ export interface QuilloryAppSystem {
    * without showing a dialog. Browser: nothing known.
    */
   checkPermissions(): Promise<NativePermissionStates>;
+  /** Android: opens the system page where text-to-speech voice data is downloaded. Browser: logged. */
+  openTtsDataSettings(): Promise<void>;
+  /**
+   * Android: whether the default engine has the voice data of a locale (its language check does
+   * not answer "missing data"). Browser: true, as a browser voice needs no download.
+   */
+  isTtsVoiceInstalled(args: { locale: string }): Promise<boolean>;
+  /** Android: the default text-to-speech engine's package name, "" without one. Browser: "". */
+  getDefaultTtsEngine(): Promise<string>;
 }
 
 /** The channel in unit tests: records every call; `failWith` makes the next calls fail. */
@@ -63,5 +72,23 @@ export class FakeQuilloryAppSystem implements QuilloryAppSystem {
   async checkPermissions(): Promise<NativePermissionStates> {
     this._call('checkPermissions');
     return this.permissionStates;
+  }
+
+  /** Locales whose voice data counts as missing. */
+  missingTtsVoices = new Set<string>();
+  defaultTtsEngine = '';
+
+  async openTtsDataSettings(): Promise<void> {
+    this._call('openTtsDataSettings');
+  }
+
+  async isTtsVoiceInstalled(args: { locale: string }): Promise<boolean> {
+    this._call(`isTtsVoiceInstalled ${args.locale}`);
+    return !this.missingTtsVoices.has(args.locale);
+  }
+
+  async getDefaultTtsEngine(): Promise<string> {
+    this._call('getDefaultTtsEngine');
+    return this.defaultTtsEngine;
   }
 }

@@ -1,0 +1,761 @@
+import { AppConfig } from '../../../core/config/app_config';
+import { ApiClient } from '../../../core/network/api_client';
+import { decodeJson, isJsonMap, textOf, type JsonMap } from '../../../core/network/json_value';
+import {
+  AiDataSharingConsent,
+  type AiConsentCaller,
+} from '../../../core/privacy/ai_data_sharing_consent';
+import { AiDataSharingScene } from '../../../core/privacy/ai_data_sharing_scene';
+import { AppSession } from '../../../core/session/app_session';
+import { trimUnicode } from '../../../core/text/unicode_trim';
+import type { PcmCapture, PcmSubscription } from '../../../platform/audio/pcm_capture';
+import {
+  PermissionServiceError,
+  type PermissionsPort,
+} from '../../../platform/permissions/permissions';
+import { platform } from '../../../platform/platform';
+import type { SpeechEngine } from '../../../platform/speech/speech_engine';
+import type { QuilloryAppSystem } from '../../../platform/system/quillory_app_system';
+import type { Navigator } from '../../../platform/ui/navigator';
+import { PageState } from '../../../platform/ui/page_state';
+import {
+  WebSocketConnectError,
+  type AppWebSocket,
+  type WebSocketConnector,
+  type WebSocketFrame,
+  type WebSocketSubscription,
+} from '../../../platform/websocket/web_socket_port';
+import { withTimeout } from '../../device_ble/data/completer';
+import { OnlineTranslateRepository } from '../data/online_translate_repository';
+import { _TranslateLanguage, builtInTranslateLanguages } from './translate_language';
+import { _TranslateMessage } from './translate_message';
+import { languagePickerSheet, voiceDownloadDialog } from './translate_sheets';
+import {
+  _safeError,
+  _isMeaningfulSpeechText,
+  _ttsLanguage,
+  _ttsTimeout,
+} from './translate_text_rules';
+
+const SPEECH_PATH = '/api/translate/v1/voice/ws';
+const SOCKET_OPEN_TIMEOUT_MS = 12_000;
+const TRANSLATING_TIMEOUT_MS = 12_000;
+const TRANSLATING_BANNER_DELAY_MS = 600;
+const INPUT_PAUSE_GUARD_MS = 15_000;
+const PERMISSION_STATUS_TIMEOUT_MS = 5000;
+const PERMISSION_REQUEST_TIMEOUT_MS = 10_000;
+const RECORDER_START_TIMEOUT_MS = 10_000;
+const TTS_CONTROL_TIMEOUT_MS = 2000;
+const TTS_QUERY_TIMEOUT_MS = 3000;
+const UNAVAILABLE_SNACK_MS = 6000;
+// Both engines take 1.0 as the normal pace; 0.48 on that scale is half speed and overruns the
+// cut-off of 280 ms per code point. 0.96 is the pace 0.48 means where 0.5 is normal.
+const SPEECH_RATE = 0.96;
+const SPEECH_VOLUME = 1.0;
+
+const PCM_SETTINGS = {
+  sampleRate: 16_000,
+  channels: 1,
+  bitRate: 128_000,
+  autoGain: true,
+  echoCancel: false,
+  noiseSuppress: true,
+} as const;
+
+const CONNECT_FAILURE_TEXTS: Record<WebSocketConnectError['kind'], string> = {
+  network: '网络连接失败，请检查网络后重试',
+  timeout: '连接服务器超时，请检查网络后重试',
+  refused: 'AI服务连接失败，请检查网络后重试',
+};
+
+const TIMED_OUT: unique symbol = Symbol('timedOut');
+
+export type TranslateSide = 'source' | 'target';
+
+export interface OfflineTranslateTabOptions {
+  recorder?: PcmCapture;
+  tts?: SpeechEngine;
+  repository?: OnlineTranslateRepository;
+  webSockets?: WebSocketConnector;
+  permissions?: PermissionsPort;
+  system?: QuilloryAppSystem;
+  ensureConsent?: (page: AiConsentCaller, navigator: Navigator) => Promise<boolean>;
+  /** The service's base URL; empty means the app's own origin. */
+  baseUrl?: string;
+  origin?: () => string;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function log(what: string, e?: unknown): void {
+  console.debug(
+    `[OfflineTranslate] ${what}${e === undefined ? '' : `: ${e instanceof Error ? e.name : 'error'}`}`,
+  );
+}
+
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (e: unknown) {
+    log('stop step failed', e);
+  }
+}
+
+/**
+ * The live-translation tab: one WebSocket per run, microphone PCM through a gate, results listed
+ * and spoken. Fields the view reads and operations it calls are public; the rest is private.
+ */
+export class _OfflineTranslateTabState extends PageState {
+  private readonly _recorder: PcmCapture;
+  private readonly _tts: SpeechEngine;
+  private readonly _repository: OnlineTranslateRepository;
+  _messages: readonly _TranslateMessage[] = [];
+  private _speechQueue: _TranslateMessage[] = [];
+  private readonly _ttsLanguageAvailable = new Map<string, true>();
+  private readonly _ttsUnavailableNotified = new Set<string>();
+  private _recorderSubscription: PcmSubscription | undefined;
+  private _socketSubscription: WebSocketSubscription | undefined;
+  private _socket: AppWebSocket | undefined;
+  private _translatingTimer: Timer | undefined;
+  private _translatingBannerTimer: Timer | undefined;
+  private _inputPauseGuardTimer: Timer | undefined;
+  private _ttsReady: Promise<void> = Promise.resolve();
+  _running = false;
+  _starting = false;
+  _showTranslating = false;
+  private _speaking = false;
+  private _inputPaused = false;
+  _autoSpeak = true;
+  private _disposed = false;
+  private _runGeneration = 0;
+  private _recorderGeneration = 0;
+  private _sessionId: string | undefined;
+  _languages: readonly _TranslateLanguage[] = builtInTranslateLanguages;
+  _sourceLanguage: _TranslateLanguage = builtInTranslateLanguages[0];
+  _targetLanguage: _TranslateLanguage = builtInTranslateLanguages[1];
+  /** One drain at a time owns the queue; a drain left behind by a stop touches nothing. */
+  private _drainGeneration = 0;
+
+  private readonly _webSockets: WebSocketConnector;
+  private readonly _permissions: PermissionsPort;
+  private readonly _system: QuilloryAppSystem;
+  private readonly _ensureConsent: (
+    page: AiConsentCaller,
+    navigator: Navigator,
+  ) => Promise<boolean>;
+  private readonly _baseUrl: string;
+  private readonly _origin: () => string;
+
+  constructor(
+    private readonly _navigator: Navigator,
+    options: OfflineTranslateTabOptions = {},
+  ) {
+    super();
+    this._recorder = options.recorder ?? platform.createPcmCapture();
+    this._tts = options.tts ?? platform.createSpeechEngine();
+    this._repository = options.repository ?? new OnlineTranslateRepository(new ApiClient());
+    this._webSockets = options.webSockets ?? platform.webSockets;
+    this._permissions = options.permissions ?? platform.permissions;
+    this._system = options.system ?? platform.system;
+    this._ensureConsent =
+      options.ensureConsent ??
+      ((page, navigator) =>
+        AiDataSharingConsent.ensureAccepted(
+          page,
+          navigator,
+          AiDataSharingScene.realtimeTranslation,
+        ));
+    this._baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
+    this._origin = options.origin ?? (() => window.location.origin);
+  }
+
+  override initState(): void {
+    this._ttsReady = this._configureTts();
+    void this._loadOnlineLanguages();
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    this._runGeneration++;
+    this._recorderGeneration++;
+    void this._stopAll();
+  }
+
+  // ---- view surface
+
+  /** The gate: audio goes out only while this is true. */
+  get _canSendAudio(): boolean {
+    return (
+      this.mounted && !this._disposed && this._running && !this._speaking && !this._inputPaused
+    );
+  }
+
+  setAutoSpeak(on: boolean): void {
+    this.setState(() => (this._autoSpeak = on));
+  }
+
+  clearMessages(): void {
+    this.setState(() => (this._messages = []));
+  }
+
+  // ---- run
+
+  async _toggleRunning(): Promise<void> {
+    if (this._starting) return;
+    if (this._running) await this._stop();
+    else await this._start();
+  }
+
+  private async _start(): Promise<void> {
+    if (this._disposed || this._running || this._starting) return;
+    if (!AppSession.hasToken()) {
+      this._showMessage('请先登录后再使用AI翻译');
+      return;
+    }
+    let accepted: boolean;
+    try {
+      accepted = await this._ensureConsent(this, this._navigator);
+    } catch (e: unknown) {
+      log('consent failed', e);
+      accepted = false;
+    }
+    if (!accepted || !this.mounted) return;
+    const r = ++this._runGeneration;
+    this.setState(() => {
+      this._starting = true;
+      this._showTranslating = false;
+    });
+    try {
+      if (!(await this._ensureMicPermission())) {
+        this._showMessage('请允许麦克风权限');
+        return;
+      }
+      let socket: AppWebSocket | undefined;
+      try {
+        socket = await this._connectSocket(r);
+      } catch (e: unknown) {
+        if (!(e instanceof WebSocketConnectError)) throw e;
+        log(`connect failed (${e.kind})`);
+        this._showMessage(CONNECT_FAILURE_TEXTS[e.kind]);
+        return;
+      }
+      if (!socket || this._disposed || this._runGeneration !== r) return;
+      if (this.mounted) this.setState(() => (this._running = true));
+      const started = await this._startRecorder(socket, r);
+      if (started && !this._disposed && this._runGeneration === r) return;
+      if (this.mounted) this.setState(() => (this._running = false));
+      await this._stopAll();
+      this._showMessage('录音启动失败，请检查麦克风权限');
+    } catch (e: unknown) {
+      log('start failed', e);
+      if (e instanceof PermissionServiceError) {
+        this._showMessage('无法请求麦克风权限，请重新点击开始翻译');
+      } else {
+        this._showMessage('AI翻译启动失败，请稍后重试');
+        await this._stopAll();
+      }
+    } finally {
+      if (this.mounted && !this._disposed) this.setState(() => (this._starting = false));
+    }
+  }
+
+  private async _stop(): Promise<void> {
+    this._runGeneration++;
+    if (this.mounted && !this._disposed) {
+      this.setState(() => {
+        this._running = false;
+        this._starting = false;
+        this._showTranslating = false;
+      });
+    }
+    await this._stopAll();
+  }
+
+  /** Ends the run's socket, stream, timers and speech; every step runs whatever the others did. */
+  private async _stopAll(): Promise<void> {
+    this._cancelTranslatingTimers();
+    clearTimeout(this._inputPauseGuardTimer);
+    this._inputPauseGuardTimer = undefined;
+    this._speechQueue = [];
+    this._speaking = false;
+    this._drainGeneration++;
+    this._recorderGeneration++;
+    const recorderSubscription = this._recorderSubscription;
+    this._recorderSubscription = undefined;
+    await quietly(() => recorderSubscription?.cancel());
+    await quietly(async () => {
+      if (await this._recorder.isRecording()) await this._recorder.stop();
+    });
+    const socket = this._socket;
+    this._socket = undefined;
+    this._inputPaused = false;
+    const socketSubscription = this._socketSubscription;
+    this._socketSubscription = undefined;
+    await quietly(() => socketSubscription?.cancel());
+    if (socket) {
+      await quietly(() => socket.sendText(JSON.stringify({ type: 'stop' })));
+      await quietly(() => socket.close());
+    }
+    await this._stopTtsSafely();
+  }
+
+  private async _connectSocket(r: number): Promise<AppWebSocket | undefined> {
+    const socket = await this._webSockets.connect(this._speechUri(), SOCKET_OPEN_TIMEOUT_MS);
+    if (this._disposed || this._runGeneration !== r) {
+      await quietly(() => socket.close());
+      return undefined;
+    }
+    this._socket = socket;
+    this._socketSubscription = socket.listen({
+      onFrame: (frame) => {
+        if (!this._disposed && this._socket === socket) this._handleSocketEvent(frame);
+      },
+      onError: () => {
+        if (this._socket === socket) this._showMessage('AI连接异常，请检查网络');
+      },
+      onDone: () => {
+        if (this._socket !== socket) return;
+        this._socket = undefined;
+        if (this._running) this._showMessage('AI连接已断开，请重新开始');
+      },
+    });
+    const start: Record<string, string> = { type: 'start' };
+    if (this._sessionId !== undefined) start.sessionId = this._sessionId;
+    start.sourceLang = this._sourceLanguage.code;
+    start.targetLang = this._targetLanguage.code;
+    socket.sendText(JSON.stringify(start));
+    return socket;
+  }
+
+  /** The service's address with a ws scheme, the socket's path and the token as the only query. */
+  _speechUri(): string {
+    const url = new URL(this._baseUrl !== '' ? this._baseUrl : this._origin());
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.pathname = SPEECH_PATH;
+    url.search = 'token=' + encodeURIComponent(AppSession.token ?? '');
+    url.hash = '';
+    return url.toString();
+  }
+
+  // ---- service events
+
+  private _handleSocketEvent(frame: WebSocketFrame): void {
+    if (frame.kind !== 'text') return;
+    let event: unknown;
+    try {
+      event = decodeJson(frame.text);
+    } catch {
+      return;
+    }
+    if (!isJsonMap(event)) return;
+    try {
+      this._handleEvent(event);
+    } catch (e: unknown) {
+      log('event handling failed', e);
+    }
+  }
+
+  private _handleEvent(event: JsonMap): void {
+    switch (textOf(event['type'])) {
+      case 'ready':
+        this._inputPaused = false;
+        return;
+      case 'recovering':
+        this._inputPaused = true;
+        this._hideTranslating();
+        return;
+      case 'translating':
+        this._scheduleTranslating(textOf(event['sourceText']) ?? '');
+        return;
+      case 'message':
+        this._cancelTranslatingTimers();
+        this._handleMessage(event);
+        return;
+      case 'error': {
+        this._cancelTranslatingTimers();
+        this._inputPaused = false;
+        const text = textOf(event['message']) ?? 'AI翻译异常';
+        if (this.mounted) {
+          this.setState(() => (this._showTranslating = false));
+          this._showMessage(_safeError(text));
+        }
+        return;
+      }
+      default:
+        // "partial" and unknown types: nothing to do.
+        return;
+    }
+  }
+
+  private _handleMessage(event: JsonMap): void {
+    const message = _TranslateMessage.fromJson(event);
+    const sessionId = textOf(event['sessionId']);
+    if (sessionId !== undefined) this._sessionId = sessionId;
+    if (this.mounted) {
+      this.setState(() => {
+        this._messages = [message, ...this._messages];
+        this._showTranslating = false;
+      });
+    }
+    if (this._autoSpeak) {
+      this._speechQueue.push(message);
+      if (!this._speaking) void this._drainSpeechQueue();
+    } else {
+      this._inputPaused = false;
+    }
+  }
+
+  private _scheduleTranslating(sourceText: string): void {
+    if (!_isMeaningfulSpeechText(sourceText)) {
+      this._hideTranslating();
+      return;
+    }
+    this._inputPaused = true;
+    this._startTranslatingTimeout();
+    clearTimeout(this._translatingBannerTimer);
+    this._translatingBannerTimer = setTimeout(() => {
+      this._translatingBannerTimer = undefined;
+      if (this.mounted && !this._disposed && this._inputPaused) {
+        this.setState(() => (this._showTranslating = true));
+      }
+    }, TRANSLATING_BANNER_DELAY_MS);
+  }
+
+  private _startTranslatingTimeout(): void {
+    clearTimeout(this._translatingTimer);
+    this._translatingTimer = setTimeout(() => {
+      this._translatingTimer = undefined;
+      this._inputPaused = false;
+      this._hideTranslating();
+    }, TRANSLATING_TIMEOUT_MS);
+  }
+
+  private _hideTranslating(): void {
+    clearTimeout(this._translatingBannerTimer);
+    this._translatingBannerTimer = undefined;
+    if (this.mounted && this._showTranslating) this.setState(() => (this._showTranslating = false));
+  }
+
+  private _cancelTranslatingTimers(): void {
+    clearTimeout(this._translatingTimer);
+    clearTimeout(this._translatingBannerTimer);
+    this._translatingTimer = this._translatingBannerTimer = undefined;
+  }
+
+  _showMessage(text: string): void {
+    if (!this.mounted || this._disposed) return;
+    void this._navigator.messenger.show(text);
+  }
+
+  // ---- microphone
+
+  private async _ensureMicPermission(): Promise<boolean> {
+    const status = await withTimeout(
+      this._permissions.status('microphone'),
+      PERMISSION_STATUS_TIMEOUT_MS,
+      () => 'denied' as const,
+    );
+    if (status === 'granted') return true;
+    const answer = await withTimeout(
+      this._permissions.request(['microphone']),
+      PERMISSION_REQUEST_TIMEOUT_MS,
+      () => undefined,
+    );
+    return answer?.get('microphone') === 'granted';
+  }
+
+  private async _startRecorder(socket: AppWebSocket, r: number): Promise<boolean> {
+    try {
+      if (!(await this._recorder.isPcm16Supported())) return false;
+      const before = this._recorderGeneration;
+      const starting = this._recorder.startStream(PCM_SETTINGS);
+      const stream = await withTimeout(
+        starting,
+        RECORDER_START_TIMEOUT_MS,
+        (): typeof TIMED_OUT => TIMED_OUT,
+      );
+      if (stream === TIMED_OUT) {
+        // A stream that comes up after its run gave up must not keep the microphone on.
+        void starting
+          .then(() => (this._recorderGeneration === before + 1 ? undefined : this._recorder.stop()))
+          .catch(() => undefined);
+        this._recorderGeneration++;
+        return false;
+      }
+      const g = ++this._recorderGeneration;
+      this._recorderSubscription = stream.listen({
+        onData: (chunk) => {
+          if (!this._canSendAudio || chunk.length === 0) return;
+          if (this._runGeneration !== r || this._recorderGeneration !== g) return;
+          try {
+            socket.sendBinary(chunk);
+          } catch {
+            // The socket is gone: the chunk is lost, as live audio may be.
+          }
+        },
+        onError: () => this._showMessage('录音流异常'),
+        onDone: () => {
+          if (this._running && this._runGeneration === r)
+            this._showMessage('录音已停止，请重新开始');
+        },
+      });
+      return true;
+    } catch (e: unknown) {
+      log('recorder start failed', e);
+      return false;
+    }
+  }
+
+  // ---- speech
+
+  private async _configureTts(): Promise<void> {
+    try {
+      await withTimeout(
+        this._tts.awaitSpeakCompletion(true),
+        TTS_CONTROL_TIMEOUT_MS,
+        () => undefined,
+      );
+    } catch (e: unknown) {
+      log('speech configuration failed', e);
+    }
+  }
+
+  private async _stopTtsSafely(): Promise<void> {
+    try {
+      await withTimeout(this._tts.stop(), TTS_CONTROL_TIMEOUT_MS, () => undefined);
+    } catch (e: unknown) {
+      log('speech stop failed', e);
+    }
+  }
+
+  private async _drainSpeechQueue(): Promise<void> {
+    if (this._speaking) return;
+    const drain = ++this._drainGeneration;
+    this._speaking = true;
+    this._inputPaused = true;
+    this._startInputPauseGuard();
+    try {
+      while (this._speechQueue.length > 0 && !this._disposed && drain === this._drainGeneration) {
+        const next = this._speechQueue.shift() as _TranslateMessage;
+        await this._speak(next.translatedText, next.targetLang);
+      }
+    } finally {
+      if (drain === this._drainGeneration) {
+        clearTimeout(this._inputPauseGuardTimer);
+        this._inputPauseGuardTimer = undefined;
+        this._speaking = false;
+        this._inputPaused = false;
+      }
+    }
+  }
+
+  private _startInputPauseGuard(): void {
+    clearTimeout(this._inputPauseGuardTimer);
+    this._inputPauseGuardTimer = setTimeout(() => {
+      this._inputPauseGuardTimer = undefined;
+      this._speechQueue = [];
+      this._speaking = false;
+      this._inputPaused = false;
+      this._drainGeneration++;
+      void this._stopTtsSafely();
+    }, INPUT_PAUSE_GUARD_MS);
+  }
+
+  async _replayMessage(message: _TranslateMessage): Promise<void> {
+    const kept = this._inputPaused;
+    this._inputPaused = true;
+    try {
+      await this._speak(message.translatedText, message.targetLang);
+    } finally {
+      this._inputPaused = kept;
+    }
+  }
+
+  private async _speak(text: string, languageCode: string): Promise<void> {
+    try {
+      if (trimUnicode(text) === '') return;
+      const locale = _ttsLanguage(languageCode);
+      await this._ttsReady;
+      if (await this._isAndroidTtsLanguageMissing(locale)) {
+        await this._confirmAndroidVoiceDownload(locale);
+        return;
+      }
+      if (!(await this._isTtsLanguageAvailable(locale))) {
+        if (await this._hasAndroidTtsEngine()) this._showTtsLanguageUnavailable(locale);
+        return;
+      }
+      await this._utter(text, locale);
+    } catch (e: unknown) {
+      log('speak failed', e);
+    }
+  }
+
+  private async _utter(text: string, locale: string): Promise<void> {
+    const bounded = async <T>(p: Promise<T>, ms: number): Promise<T> => {
+      const answer = await withTimeout(p, ms, (): typeof TIMED_OUT => TIMED_OUT);
+      if (answer === TIMED_OUT) throw new Error('speech engine timed out');
+      return answer;
+    };
+    try {
+      await this._stopTtsSafely();
+      const taken = await bounded(this._tts.setLanguage(locale), TTS_CONTROL_TIMEOUT_MS);
+      if (taken === 0) {
+        this._showTtsLanguageUnavailable(locale);
+        return;
+      }
+      await bounded(this._tts.setSpeechRate(SPEECH_RATE), TTS_CONTROL_TIMEOUT_MS);
+      await bounded(this._tts.setVolume(SPEECH_VOLUME), TTS_CONTROL_TIMEOUT_MS);
+      await bounded(this._tts.speak(text), _ttsTimeout(text));
+    } catch (e: unknown) {
+      log('utterance cut off', e);
+      await this._stopTtsSafely();
+    }
+  }
+
+  private async _isAndroidTtsLanguageMissing(locale: string): Promise<boolean> {
+    try {
+      const installed = await withTimeout(
+        this._tts.isLanguageInstalled(locale),
+        TTS_QUERY_TIMEOUT_MS,
+        () => true,
+      );
+      return installed === false;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _isTtsLanguageAvailable(locale: string): Promise<boolean> {
+    if (this._ttsLanguageAvailable.has(locale)) return true;
+    try {
+      const available = await withTimeout(
+        this._tts.isLanguageAvailable(locale),
+        TTS_QUERY_TIMEOUT_MS,
+        () => false,
+      );
+      if (available === true) this._ttsLanguageAvailable.set(locale, true);
+      return available === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _hasAndroidTtsEngine(): Promise<boolean> {
+    try {
+      const engine = await withTimeout(
+        this._tts.getDefaultEngine(),
+        TTS_QUERY_TIMEOUT_MS,
+        () => '',
+      );
+      return trimUnicode(engine) !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  private _ttsDisplayName(locale: string): string {
+    const lower = locale.toLowerCase();
+    return this._languages.find((l) => l.code.toLowerCase() === lower)?.label ?? locale;
+  }
+
+  private async _confirmAndroidVoiceDownload(locale: string): Promise<void> {
+    if (!this.mounted || this._disposed) return;
+    if (!(await this._hasAndroidTtsEngine())) return;
+    const yes = await this._navigator.showDialog<boolean>(
+      voiceDownloadDialog(this._ttsDisplayName(locale)),
+      { title: '下载语音包', dismissible: false },
+    );
+    if (yes !== true || !this.mounted || this._disposed) return;
+    this._ttsLanguageAvailable.delete(locale);
+    try {
+      await this._system.openTtsDataSettings();
+    } catch (e: unknown) {
+      log('voice data settings failed', e);
+      this._showTtsLanguageUnavailable(locale);
+    }
+  }
+
+  private _showTtsLanguageUnavailable(locale: string): void {
+    if (this._disposed || this._ttsUnavailableNotified.has(locale)) return;
+    this._ttsUnavailableNotified.add(locale);
+    const name = this._ttsDisplayName(locale);
+    void this._navigator.messenger.show(
+      '当前设备没有可用的' + name + '语音包，请在系统设置中下载后再播报',
+      {
+        durationMs: UNAVAILABLE_SNACK_MS,
+        action: {
+          label: '下载语音包',
+          onPressed: () => {
+            this._ttsLanguageAvailable.delete(locale);
+            void this._system
+              .openTtsDataSettings()
+              .catch((e: unknown) => log('voice data settings failed', e));
+          },
+        },
+      },
+    );
+  }
+
+  // ---- languages
+
+  private async _loadOnlineLanguages(): Promise<void> {
+    let online;
+    try {
+      online = await this._repository.listLanguages();
+    } catch (e: unknown) {
+      log('language list failed', e);
+      return;
+    }
+    if (!this.mounted || online.length === 0) return;
+    const languages = online.map(
+      (l) => new _TranslateLanguage(l.code, l.label, l.nativeName !== '' ? l.nativeName : l.code),
+    );
+    this.setState(() => {
+      this._languages = languages;
+      this._sourceLanguage = this._findLanguageByCode(this._sourceLanguage.code, 'zh-CN');
+      this._targetLanguage = this._findLanguageByCode(this._targetLanguage.code, 'en-US');
+      if (this._sourceLanguage.code === this._targetLanguage.code && languages.length > 1) {
+        const source = this._sourceLanguage.code;
+        this._targetLanguage = languages.find((l) => l.code !== source) ?? this._targetLanguage;
+      }
+    });
+  }
+
+  private _findLanguageByCode(code: string, fallbackCode: string): _TranslateLanguage {
+    return (
+      this._languages.find((l) => l.code === code) ??
+      this._languages.find((l) => l.code === fallbackCode) ??
+      this._languages[0]
+    );
+  }
+
+  async _pickLanguage(side: TranslateSide): Promise<void> {
+    if (this._running) {
+      this._showMessage('请先停止翻译再切换语言');
+      return;
+    }
+    const picked = await this._navigator.showModalBottomSheet<_TranslateLanguage>(
+      languagePickerSheet(this._languages),
+      { label: '选择语言' },
+    );
+    if (!picked || !this.mounted) return;
+    this.setState(() => {
+      if (side === 'source') this._sourceLanguage = picked;
+      else this._targetLanguage = picked;
+      this._sessionId = undefined;
+    });
+  }
+
+  _swapLanguages(): void {
+    if (this._running) {
+      this._showMessage('请先停止翻译再切换语言');
+      return;
+    }
+    this.setState(() => {
+      const source = this._sourceLanguage;
+      this._sourceLanguage = this._targetLanguage;
+      this._targetLanguage = source;
+      this._sessionId = undefined;
+    });
+  }
+}
