@@ -17,6 +17,12 @@ export const appRoutes: Readonly<Record<string, PageBuilder>> = {
     () => import('../features/home/presentation/home_page'),
     (m) => m.HomePage,
   ),
-  '/profile/hotwords': () => <PlaceholderPage route="/profile/hotwords" />,
-  '/profile/info': () => <PlaceholderPage route="/profile/info" />,
+  '/profile/hotwords': lazyPage(
+    () => import('../features/profile/presentation/hotword_page'),
+    (m) => m.HotwordPage,
+  ),
+  '/profile/info': lazyPage(
+    () => import('../features/profile/presentation/profile_info_page'),
+    (m) => m.ProfileInfoPage,
+  ),
 };

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
-import { Box, Button, DialogActions, DialogContent, Typography } from '@mui/material';
+import { Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { AppContentPage } from '../../profile/presentation/app_content_page';
+import { FeedbackPage } from '../../profile/presentation/feedback_page';
+import { HelpSupportPage } from '../../profile/presentation/help_support_page';
 
 /** The pages the home pushes by value; tests pass their own. */
 export interface HomePages {
@@ -18,20 +20,10 @@ export interface HomeDialogs {
 
 const DANGER = '#E5484D';
 
-function NamedStandIn({ name }: { name: string }) {
-  return (
-    <Box component="main" sx={{ m: 'auto' }}>
-      <Typography component="h1" variant="h6">
-        {name}
-      </Typography>
-    </Box>
-  );
-}
-
 export const homePages: HomePages = {
   appContent: (code, title) => <AppContentPage contentCode={code} title={title} />,
-  feedback: () => <NamedStandIn name="FeedbackPage" />,
-  helpSupport: () => <NamedStandIn name="HelpSupportPage" />,
+  feedback: () => <FeedbackPage />,
+  helpSupport: () => <HelpSupportPage />,
 };
 
 function ConfirmDialog({

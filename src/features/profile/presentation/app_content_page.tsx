@@ -1,10 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { AppConfig } from '../../../core/config/app_config';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import type { Navigator } from '../../../platform/ui/navigator';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { PageState, usePageState } from '../../../platform/ui/page_state';
 import { AppContentRepository } from '../data/app_content_repository';
@@ -12,10 +10,9 @@ import type { AppContent } from '../domain/app_content';
 import { appContentFallbackOf } from '../domain/app_content_fallbacks';
 import { isCompactSheet } from './html_blocks';
 import { HtmlDocument } from './html_document_view';
+import { ProfilePageTopBar } from './profile_page_top_bar';
 
 const PAGE_BACKGROUND = '#F6F7FB';
-const TITLE_COLOR = '#111827';
-const TITLE_SIZE = 18;
 const ERROR_COLOR = '#6B7280';
 const ERROR_SIZE = 14;
 const ERROR_MARGIN = 24;
@@ -99,7 +96,11 @@ export function AppContentPage({ contentCode, title }: { contentCode: string; ti
   const state = usePageState(() => new _AppContentPageState(contentCode));
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: PAGE_BACKGROUND }}>
-      <TopBar title={state.titleFor(title)} navigator={navigator} />
+      <ProfilePageTopBar
+        title={state.titleFor(title)}
+        onBack={() => navigator.pop()}
+        background={PAGE_BACKGROUND}
+      />
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
@@ -114,34 +115,6 @@ export function AppContentPage({ contentCode, title }: { contentCode: string; ti
           <ContentHtml content={state.content} />
         ) : null}
       </Box>
-    </Box>
-  );
-}
-
-function TopBar({ title, navigator }: { title: string; navigator: Navigator }) {
-  return (
-    <Box
-      component="header"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        minHeight: 56,
-        px: 0.5,
-        pt: 'env(safe-area-inset-top)',
-        bgcolor: PAGE_BACKGROUND,
-        flexShrink: 0,
-      }}
-    >
-      <IconButton aria-label="返回" onClick={() => navigator.pop()} sx={{ color: TITLE_COLOR }}>
-        <ArrowBackIcon />
-      </IconButton>
-      <Typography
-        component="h1"
-        noWrap
-        sx={{ ml: 1, color: TITLE_COLOR, fontSize: TITLE_SIZE, fontWeight: 800, flex: 1 }}
-      >
-        {title}
-      </Typography>
     </Box>
   );
 }
