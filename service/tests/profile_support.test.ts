@@ -117,7 +117,11 @@ describe('feedback and help', () => {
       '联系方式不能超过100个字',
     ],
     ['/api/feedback/v1/submit', { ...FEEDBACK, feedbackType: 'praise' }, '反馈类型无效'],
-    ['/api/feedback/v1/submit', { ...FEEDBACK, feedbackContent: 12 }, '参数 feedbackContent 必须是文本'],
+    [
+      '/api/feedback/v1/submit',
+      { ...FEEDBACK, feedbackContent: 12 },
+      '参数 feedbackContent 必须是文本',
+    ],
     ['/api/help/v1/submit', { ...HELP, phone: '' }, '请输入手机号'],
     ['/api/help/v1/submit', { ...HELP, phone: '1'.repeat(21) }, '手机号不能超过20个字'],
     ['/api/help/v1/submit', { ...HELP, name: undefined }, '请输入姓名'],
