@@ -86,10 +86,15 @@ export const _ProfileAvatar = function ProfileAvatar({
   s,
   avatarUrl,
   displayName,
+  gradient = AVATAR_GRADIENT,
+  letterSize = 24,
 }: {
   s: number;
   avatarUrl: string;
   displayName: string;
+  /** The profile information page draws its avatar in its own colours and letter size. */
+  gradient?: string;
+  letterSize?: number;
 }) {
   const address = avatarUrl.trim();
   const [failedAddress, setFailedAddress] = useState<string | null>(null);
@@ -102,7 +107,7 @@ export const _ProfileAvatar = function ProfileAvatar({
         height: size,
         flex: 'none',
         borderRadius: '50%',
-        background: AVATAR_GRADIENT,
+        background: gradient,
         boxShadow: AVATAR_SHADOW,
         overflow: 'hidden',
         display: 'flex',
@@ -119,15 +124,23 @@ export const _ProfileAvatar = function ProfileAvatar({
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (
-        <_AvatarFallback s={s} displayName={displayName} />
+        <_AvatarFallback s={s} displayName={displayName} letterSize={letterSize} />
       )}
     </Box>
   );
 };
 
-function _AvatarFallback({ s, displayName }: { s: number; displayName: string }) {
+function _AvatarFallback({
+  s,
+  displayName,
+  letterSize,
+}: {
+  s: number;
+  displayName: string;
+  letterSize: number;
+}) {
   return (
-    <Typography aria-hidden sx={{ color: '#FFFFFF', fontSize: 24 * s, fontWeight: 900 }}>
+    <Typography aria-hidden sx={{ color: '#FFFFFF', fontSize: letterSize * s, fontWeight: 900 }}>
       {_ProfileUserCard._avatarLetter(displayName)}
     </Typography>
   );

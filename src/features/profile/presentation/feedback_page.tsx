@@ -1,21 +1,14 @@
 import { Box, ButtonBase } from '@mui/material';
 import { ApiClient } from '../../../core/network/api_client';
-import { ApiException } from '../../../core/network/api_exception';
 import { trimUnicode } from '../../../core/text/unicode_trim';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { useNavigator } from '../../../platform/ui/navigator_view';
-import { PageState, usePageState } from '../../../platform/ui/page_state';
+import { usePageState } from '../../../platform/ui/page_state';
 import { TextController } from '../../../platform/ui/text_controller';
 import { FeedbackRepository } from '../data/feedback_repository';
 import { LimitedTextField } from './limited_text_field';
-import { ProfilePageTopBar } from './profile_page_top_bar';
-import {
-  FORM_PAGE_BACKGROUND,
-  _FieldLabel,
-  _FormCard,
-  _FormScroll,
-  _SubmitButton,
-} from './support_form_views';
+import { SupportFormState } from './support_form_state';
+import { _FieldLabel, _FormCard, _SupportFormPage } from './support_form_views';
 
 const ACCENT = '#2E73FF';
 const CHIP_SELECTED_FILL = '#EAF1FF';
@@ -34,19 +27,18 @@ export const FEEDBACK_TYPES: readonly { label: string; value: string }[] = [
 ];
 
 /** The feedback form's state. Underscored members without `private` are for this file's views. */
-export class _FeedbackPageState extends PageState {
+export class _FeedbackPageState extends SupportFormState {
   readonly _contentController = new TextController();
   readonly _contactController = new TextController();
   _feedbackType = 'general';
-  _submitting = false;
 
   constructor(
-    private readonly _navigator: Navigator,
+    navigator: Navigator,
     private readonly _repository: Pick<FeedbackRepository, 'submit'> = new FeedbackRepository(
       new ApiClient(),
     ),
   ) {
-    super();
+    super(navigator, 'FeedbackPage');
   }
 
   _setFeedbackType(value: string): void {
@@ -69,24 +61,11 @@ export class _FeedbackPageState extends PageState {
     if (content === '') return this._showMessage('请输入反馈内容');
     if (content.length > FEEDBACK_CONTENT_MAX) return this._showMessage('反馈内容不能超过2000个字');
     if (contact.length > FEEDBACK_CONTACT_MAX) return this._showMessage('联系方式不能超过100个字');
-    this.setState(() => (this._submitting = true));
-    try {
-      await this._repository.submit(this._feedbackType, content, contact);
-      if (!this.mounted) return;
-      this._showMessage('反馈已提交');
-      this._navigator.pop();
-    } catch (e: unknown) {
-      if (!(e instanceof ApiException))
-        console.warn('[FeedbackPage] submit failed:', e instanceof Error ? e.name : e);
-      this._showMessage(e instanceof ApiException ? e.message : '反馈提交失败');
-    } finally {
-      if (this.mounted) this.setState(() => (this._submitting = false));
-    }
-  }
-
-  _showMessage(text: string): void {
-    if (!this.mounted) return;
-    void this._navigator.messenger.show(text);
+    await this._send(
+      () => this._repository.submit(this._feedbackType, content, contact),
+      '反馈已提交',
+      '反馈提交失败',
+    );
   }
 }
 
@@ -95,21 +74,15 @@ export function FeedbackPage() {
   const navigator = useNavigator();
   const state = usePageState(() => new _FeedbackPageState(navigator));
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: FORM_PAGE_BACKGROUND }}>
-      <ProfilePageTopBar
-        title="反馈意见"
-        onBack={() => navigator.pop()}
-        background={FORM_PAGE_BACKGROUND}
-      />
-      <_FormScroll>
-        <_FeedbackCard state={state} />
-        <_SubmitButton
-          label="提交反馈"
-          busy={state._submitting}
-          onClick={() => void state._submit()}
-        />
-      </_FormScroll>
-    </Box>
+    <_SupportFormPage
+      title="反馈意见"
+      submitLabel="提交反馈"
+      submitting={state._submitting}
+      onBack={() => navigator.pop()}
+      onSubmit={() => void state._submit()}
+    >
+      <_FeedbackCard state={state} />
+    </_SupportFormPage>
   );
 }
 

@@ -1,41 +1,32 @@
-import { Box } from '@mui/material';
 import { ApiClient } from '../../../core/network/api_client';
-import { ApiException } from '../../../core/network/api_exception';
 import { AppSession } from '../../../core/session/app_session';
 import { trimUnicode } from '../../../core/text/unicode_trim';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { useNavigator } from '../../../platform/ui/navigator_view';
-import { PageState, usePageState } from '../../../platform/ui/page_state';
+import { usePageState } from '../../../platform/ui/page_state';
 import { TextController } from '../../../platform/ui/text_controller';
 import { HelpSupportRepository } from '../data/help_support_repository';
 import { LimitedTextField } from './limited_text_field';
-import { ProfilePageTopBar } from './profile_page_top_bar';
-import {
-  FORM_PAGE_BACKGROUND,
-  _FieldLabel,
-  _FormCard,
-  _FormScroll,
-  _SubmitButton,
-} from './support_form_views';
+import { SupportFormState } from './support_form_state';
+import { _FieldLabel, _FormCard, _SupportFormPage } from './support_form_views';
 
 export const HELP_PHONE_MAX = 20;
 export const HELP_NAME_MAX = 50;
 export const HELP_PROBLEM_MAX = 2000;
 
 /** The help request form's state, filled from the session when it is made. */
-export class _HelpSupportPageState extends PageState {
+export class _HelpSupportPageState extends SupportFormState {
   readonly _phoneController = new TextController(AppSession.phone);
   readonly _nameController = new TextController(AppSession.nickName);
   readonly _problemController = new TextController();
-  _submitting = false;
 
   constructor(
-    private readonly _navigator: Navigator,
+    navigator: Navigator,
     private readonly _repository: Pick<HelpSupportRepository, 'submit'> = new HelpSupportRepository(
       new ApiClient(),
     ),
   ) {
-    super();
+    super(navigator, 'HelpSupportPage');
   }
 
   _setText(controller: TextController, text: string): void {
@@ -53,24 +44,11 @@ export class _HelpSupportPageState extends PageState {
       _HelpSupportPageState._check(name, HELP_NAME_MAX, '姓名') ??
       _HelpSupportPageState._check(problem, HELP_PROBLEM_MAX, '问题描述');
     if (error !== undefined) return this._showMessage(error);
-    this.setState(() => (this._submitting = true));
-    try {
-      await this._repository.submit(name, phone, problem);
-      if (!this.mounted) return;
-      this._showMessage('已提交');
-      this._navigator.pop();
-    } catch (e: unknown) {
-      if (!(e instanceof ApiException))
-        console.warn('[HelpSupportPage] submit failed:', e instanceof Error ? e.name : e);
-      this._showMessage(e instanceof ApiException ? e.message : '提交失败，请稍后再试');
-    } finally {
-      if (this.mounted) this.setState(() => (this._submitting = false));
-    }
-  }
-
-  _showMessage(text: string): void {
-    if (!this.mounted) return;
-    void this._navigator.messenger.show(text);
+    await this._send(
+      () => this._repository.submit(name, phone, problem),
+      '已提交',
+      '提交失败，请稍后再试',
+    );
   }
 
   /** Lengths in UTF-16 units of the trimmed text. */
@@ -86,17 +64,15 @@ export function HelpSupportPage() {
   const navigator = useNavigator();
   const state = usePageState(() => new _HelpSupportPageState(navigator));
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: FORM_PAGE_BACKGROUND }}>
-      <ProfilePageTopBar
-        title="帮助与支持"
-        onBack={() => navigator.pop()}
-        background={FORM_PAGE_BACKGROUND}
-      />
-      <_FormScroll>
-        <_HelpCard state={state} />
-        <_SubmitButton label="提交" busy={state._submitting} onClick={() => void state._submit()} />
-      </_FormScroll>
-    </Box>
+    <_SupportFormPage
+      title="帮助与支持"
+      submitLabel="提交"
+      submitting={state._submitting}
+      onBack={() => navigator.pop()}
+      onSubmit={() => void state._submit()}
+    >
+      <_HelpCard state={state} />
+    </_SupportFormPage>
   );
 }
 

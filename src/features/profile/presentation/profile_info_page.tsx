@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
@@ -11,7 +11,7 @@ import { PageState, usePageState } from '../../../platform/ui/page_state';
 import { TextController } from '../../../platform/ui/text_controller';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { UserProfile } from '../../auth/domain/user_profile';
-import { _ProfileUserCard } from '../../home/presentation/profile_user_card';
+import { _ProfileAvatar, _ProfileUserCard } from '../../home/presentation/profile_user_card';
 import { LimitedTextField } from './limited_text_field';
 import { ProfilePageTopBar } from './profile_page_top_bar';
 
@@ -22,7 +22,6 @@ const INK = '#111827';
 const GREY = '#8B92A0';
 const LINE = '#EEF0F4';
 const AVATAR_GRADIENT = 'linear-gradient(135deg, #2E73FF 0%, #7C5CFF 100%)';
-const AVATAR_SHADOW = '0 6px 14px rgba(46, 115, 255, 0.28)';
 export const NICKNAME_MAX = 30;
 
 /** The page's size factor and side margin for the space it gets. */
@@ -208,7 +207,13 @@ function _ProfileCardView({ s, profile }: { s: number; profile: UserProfile }) {
   return (
     <_Panel s={s} label="资料卡片">
       <Box sx={{ p: `${16 * s}px`, display: 'flex', alignItems: 'center', gap: `${14 * s}px` }}>
-        <_Avatar s={s} avatarUrl={profile.avatarUrl} displayName={name} />
+        <_ProfileAvatar
+          s={s}
+          avatarUrl={profile.avatarUrl}
+          displayName={name}
+          gradient={AVATAR_GRADIENT}
+          letterSize={22}
+        />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 18 * s, fontWeight: 900, color: INK }}>
             {name}
@@ -222,54 +227,6 @@ function _ProfileCardView({ s, profile }: { s: number; profile: UserProfile }) {
     </_Panel>
   );
 }
-
-const _Avatar = function Avatar({
-  s,
-  avatarUrl,
-  displayName,
-}: {
-  s: number;
-  avatarUrl: string;
-  displayName: string;
-}) {
-  const address = avatarUrl.trim();
-  const [failed, setFailed] = useState<string | null>(null);
-  const size = 58 * s;
-  return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        background: AVATAR_GRADIENT,
-        boxShadow: AVATAR_SHADOW,
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {address !== '' && failed !== address ? (
-        <Box
-          component="img"
-          src={address}
-          alt="头像"
-          onError={() => setFailed(address)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        <Typography
-          data-testid="avatar-letter"
-          aria-hidden
-          sx={{ color: '#FFFFFF', fontSize: 22 * s, fontWeight: 900 }}
-        >
-          {_ProfileUserCard._avatarLetter(displayName)}
-        </Typography>
-      )}
-    </Box>
-  );
-};
 
 function _IdentityBadge({ s, text }: { s: number; text: string }) {
   return (

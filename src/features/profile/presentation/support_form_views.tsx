@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { ProfilePageTopBar } from './profile_page_top_bar';
 
-export const FORM_PAGE_BACKGROUND = '#F6F7FB';
+const FORM_PAGE_BACKGROUND = '#F6F7FB';
 const ACCENT = '#2E73FF';
 const ACCENT_DISABLED = '#AABDF5';
 const CAPTION = '#1F2937';
@@ -11,11 +12,38 @@ const BUTTON_HEIGHT = 50;
 const SIDE_MARGIN = 16;
 const BOTTOM_MARGIN = 24;
 
+/** A form page: the top bar, then the scrolling card and its submit button. */
+export function _SupportFormPage({
+  title,
+  submitLabel,
+  submitting,
+  onBack,
+  onSubmit,
+  children,
+}: {
+  title: string;
+  submitLabel: string;
+  submitting: boolean;
+  onBack: () => void;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: FORM_PAGE_BACKGROUND }}>
+      <ProfilePageTopBar title={title} onBack={onBack} background={FORM_PAGE_BACKGROUND} />
+      <_FormScroll>
+        {children}
+        <_SubmitButton label={submitLabel} busy={submitting} onClick={onSubmit} />
+      </_FormScroll>
+    </Box>
+  );
+}
+
 /**
  * The forms' scrolling body. Its bottom margin grows with the on-screen keyboard (the visual
  * viewport shrinks under it), so the fields stay reachable above it.
  */
-export function _FormScroll({ children }: { children: ReactNode }) {
+function _FormScroll({ children }: { children: ReactNode }) {
   return (
     <Box
       component="main"
@@ -67,7 +95,7 @@ export function _FieldLabel({ text, first }: { text: string; first?: boolean }) 
 }
 
 /** The full-width submit button; disabled with a white spinner while its request runs. */
-export function _SubmitButton({
+function _SubmitButton({
   label,
   busy,
   onClick,
