@@ -17,6 +17,7 @@ import { BrowserSpeechEngine } from '../platform/speech/browser_speech_engine';
 import { CapacitorSpeechEngine } from '../platform/speech/capacitor_speech_engine';
 import { BrowserWebSocketConnector } from '../platform/websocket/browser_web_socket';
 import { installPlatform } from '../platform/platform';
+import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import { BrowserSecureStore } from '../platform/storage/browser_secure_store';
 import { CapacitorAppFiles } from '../platform/storage/capacitor_app_files';
 import { CapacitorSecureStore } from '../platform/storage/capacitor_secure_store';
@@ -72,6 +73,7 @@ export function installAppPlatform(): void {
       createPcmCapture: () => new BrowserPcmCapture(),
       createSpeechEngine: () => new CapacitorSpeechEngine(system),
       webSockets: new BrowserWebSocketConnector(),
+      textMeasurer: new CanvasTextMeasurer(),
     });
     // Light style means dark icons. Android 15 draws edge to edge and ignores the colour.
     void StatusBar.setStyle({ style: Style.Light }).catch(logFailure('status bar style'));
@@ -94,6 +96,7 @@ export function installAppPlatform(): void {
       createPcmCapture: () => new BrowserPcmCapture(),
       createSpeechEngine: () => new BrowserSpeechEngine(),
       webSockets: new BrowserWebSocketConnector(),
+      textMeasurer: new CanvasTextMeasurer(),
     });
     // Headless Chromium has no voices: the fake-speech build speaks silently and tells the tests.
     if (AppConfig.fakeSpeech) {

@@ -10,6 +10,8 @@ import type { AppFiles } from './storage/app_files';
 import { MemoryAppFiles } from './storage/memory_app_files';
 import type { SecureStore } from './storage/secure_store';
 import { MemorySecureStore } from './storage/secure_store';
+import type { TextMeasurer } from './ui/text_measurer';
+import { FixedAdvanceTextMeasurer } from './ui/text_measurer';
 import type { QuilloryAppSystem } from './system/quillory_app_system';
 import type { PcmCapture } from './audio/pcm_capture';
 import { FakePcmCapture } from './audio/fake_pcm_capture';
@@ -43,6 +45,8 @@ export interface PlatformPorts {
   /** A new text-to-speech engine for its owner. */
   createSpeechEngine: () => SpeechEngine;
   webSockets: WebSocketConnector;
+  /** Measures text for custom painting: Canvas 2D in the browser and the WebView. */
+  textMeasurer: TextMeasurer;
 }
 
 export const platform: PlatformPorts = {
@@ -58,6 +62,7 @@ export const platform: PlatformPorts = {
   createPcmCapture: () => new FakePcmCapture(),
   createSpeechEngine: () => new FakeSpeechEngine(),
   webSockets: new FakeWebSocketConnector(),
+  textMeasurer: new FixedAdvanceTextMeasurer(),
 };
 
 export function installPlatform(ports: Partial<PlatformPorts>): void {
