@@ -8,6 +8,8 @@ export interface LocalService {
   url: string;
   /** Calls a test-mode route of the service. */
   testGet(path: string): Promise<unknown>;
+  /** Posts a JSON body to a test-mode route of the service. */
+  testPost(path: string, body: Record<string, unknown>): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,14 @@ export async function startService(): Promise<LocalService> {
     url,
     async testGet(path: string) {
       const res = await fetch(url + path);
+      return res.json();
+    },
+    async testPost(path: string, body: Record<string, unknown>) {
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       return res.json();
     },
     async stop() {

@@ -3,7 +3,6 @@ import { ProfessionPage } from '../features/onboarding/presentation/profession_p
 import { PrivacyConsentGatePage } from '../features/onboarding/presentation/privacy_consent_gate_page';
 import type { PageBuilder } from '../platform/ui/navigator';
 import { lazyPage } from './lazy_page';
-import { PlaceholderPage } from './placeholder_page';
 
 export const initialRoute = '/privacy-consent';
 
@@ -11,7 +10,10 @@ export const initialRoute = '/privacy-consent';
 export const appRoutes: Readonly<Record<string, PageBuilder>> = {
   '/privacy-consent': () => <PrivacyConsentGatePage />,
   '/login': () => <LoginPage />,
-  '/device-scan': () => <PlaceholderPage route="/device-scan" />,
+  '/device-scan': lazyPage(
+    () => import('../features/device_ble/presentation/device_scan_page'),
+    (m) => m.DeviceScanPage,
+  ),
   '/profession': () => <ProfessionPage />,
   '/home': lazyPage(
     () => import('../features/home/presentation/home_page'),

@@ -8,8 +8,7 @@ import { ConnectionSupersededError } from '../data/connection_superseded_error';
 import { DeviceBindingRepository } from '../data/device_binding_repository';
 import { DeviceInventoryRepository } from '../data/device_inventory_repository';
 import { StateError } from '../domain/device_errors';
-import type {
-  ScanRequirementIssue} from '../domain/ble_models';
+import type { ScanRequirementIssue } from '../domain/ble_models';
 import {
   DeviceInventoryStatus,
   DeviceStatus,
