@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import { Box, InputBase, Typography } from '@mui/material';
 import { graphemeLength, limitGraphemes } from '../../../platform/ui/grapheme_limit';
 
@@ -34,7 +34,7 @@ export interface LimitedTextFieldProps {
 export function LimitedTextField(props: LimitedTextFieldProps) {
   const composing = useRef(false);
   const { value, max, onChange } = props;
-  const counterId = `${props.label}-counter`;
+  const counterId = useId();
   const multiline = props.lines !== undefined;
   return (
     <Box>
