@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { resolve } from 'node:path';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -34,6 +35,8 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--use-fake-device-for-media-stream',
+        // The fake microphone plays this file (looped) instead of a beep.
+        `--use-file-for-fake-audio-capture=${resolve('tests/fixtures/audio/speech_16k_mono.wav')}`,
       ],
     },
   },

@@ -5,7 +5,7 @@ import { userForToken } from '../accounts';
 import type { Db } from '../db';
 import { ok, ServiceError } from '../envelope';
 import type { RouteDef, ServiceConfig, ServiceModule, UpgradeDef } from '../server';
-import { voiceLanguageCodes } from './translate_voice_texts';
+import { onlineTranslateLanguages, voiceLanguageCodes } from './translate_voice_texts';
 import {
   defaultSwitches,
   MAX_FRAME_BYTES,
@@ -49,6 +49,21 @@ export class TranslateVoiceModule implements ServiceModule {
 
   routes(): RouteDef[] {
     return [
+      {
+        // The list the live pair is checked against; "languageType" is signed, not sent.
+        method: 'GET',
+        path: '/api/app/v1/languages/online_translate',
+        auth: 'none',
+        bodyReader: async () => ({ languageType: 'online_translate' }),
+        handler: () =>
+          ok(
+            onlineTranslateLanguages.map(([languageCode, languageName, nativeName]) => ({
+              languageCode,
+              languageName,
+              nativeName,
+            })),
+          ),
+      },
       {
         method: 'GET',
         path: '/api/test/v1/translate/voice',

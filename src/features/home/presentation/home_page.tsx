@@ -11,12 +11,19 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
 import { _HomePageState } from './home_page_state';
 import { homeDialogs, homePages } from './home_pages';
 import { _ProfileHomeTab } from './profile_home_tab';
+
+// The translation tab loads with its first visit, not with the home.
+const OfflineTranslateTab = lazy(() =>
+  import('../../translate/presentation/offline_translate_tab').then((m) => ({
+    default: m.OfflineTranslateTab,
+  })),
+);
 
 const PAGE_BACKGROUND = '#F8F8FA';
 const BLUE = '#2E73FF';
@@ -66,6 +73,12 @@ export function HomePage() {
 
 function _HomeTabBody({ state }: { state: _HomePageState }): ReactNode {
   switch (state._currentTab) {
+    case 1:
+      return (
+        <Suspense fallback={null}>
+          <OfflineTranslateTab />
+        </Suspense>
+      );
     case 3:
       return <_ProfileHomeTab state={state} />;
     default:
