@@ -184,6 +184,23 @@ describe('copying the files already on the card', () => {
     expect(card.deletes.map((d) => d.name)).toEqual([other]);
   });
 
+  it('keeps card names that look like paths inside the recordings folder', async () => {
+    // Each of its own length: recordings of equal length hold the same sound here.
+    ['../../x.opus', 'a/b\\c:d.opus', '..'].forEach((name, i) =>
+      card.addRecording({ seconds: i + 1, name }),
+    );
+    // An entry of an impossible size costs a failed download, not the phone's memory.
+    card.listExtras.push({ name: '20250301-091500.opus', size: 0xfffffff0 });
+    const results = await run(service.syncExistingHardwareRecordings(onProgress), 10000);
+    expect(results.map((r) => r.filePath.startsWith(`${folder}/device_`))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(results.map((r) => r.fileName).sort()).toEqual((await wavNames()).sort());
+    expect((await files.list('/documents')).map((e) => e.name)).toEqual(['recordings']);
+  });
+
   it('stops at a disconnect, keeps what was copied, and leaves no timer behind', async () => {
     card.addRecording({ seconds: 1, recordedAt: at(9, 0) });
     card.addRecording({ seconds: 30, recordedAt: at(9, 1) });

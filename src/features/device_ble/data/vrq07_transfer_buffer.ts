@@ -2,6 +2,8 @@ const INITIAL_UNSIZED_BYTES = 64 * 1024;
 const SLACK_BYTES = 64 * 1024;
 /** More than a 90 s transfer can carry; the bound of an entry whose size the card did not list. */
 const UNSIZED_LIMIT_BYTES = 32 * 1024 * 1024;
+/** A listed size past this (hours of audio) is not trusted for the first allocation. */
+const MAX_INITIAL_BYTES = 64 * 1024 * 1024;
 
 /**
  * The bytes of one download. A listed file gets one buffer of its size; it grows only for bytes
@@ -15,7 +17,9 @@ export class Vrq07TransferBuffer {
   constructor(expectedBytes: number) {
     const sized = expectedBytes > 0;
     this.limit = sized ? expectedBytes * 2 + SLACK_BYTES : UNSIZED_LIMIT_BYTES;
-    this._bytes = new Uint8Array(sized ? expectedBytes : INITIAL_UNSIZED_BYTES);
+    this._bytes = new Uint8Array(
+      sized ? Math.min(expectedBytes, MAX_INITIAL_BYTES) : INITIAL_UNSIZED_BYTES,
+    );
   }
 
   get length(): number {
