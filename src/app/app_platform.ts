@@ -16,6 +16,8 @@ import { BrowserPcmCapture } from '../platform/audio/browser_pcm_capture';
 import { BrowserSpeechEngine } from '../platform/speech/browser_speech_engine';
 import { CapacitorSpeechEngine } from '../platform/speech/capacitor_speech_engine';
 import { BrowserWebSocketConnector } from '../platform/websocket/browser_web_socket';
+import { BrowserScreenOrientation } from '../platform/orientation/browser_screen_orientation';
+import { CapacitorScreenOrientation } from '../platform/orientation/capacitor_screen_orientation';
 import { installPlatform } from '../platform/platform';
 import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import { BrowserSecureStore } from '../platform/storage/browser_secure_store';
@@ -74,6 +76,7 @@ export function installAppPlatform(): void {
       createSpeechEngine: () => new CapacitorSpeechEngine(system),
       webSockets: new BrowserWebSocketConnector(),
       textMeasurer: new CanvasTextMeasurer(),
+      orientation: new CapacitorScreenOrientation(),
     });
     // Light style means dark icons. Android 15 draws edge to edge and ignores the colour.
     void StatusBar.setStyle({ style: Style.Light }).catch(logFailure('status bar style'));
@@ -97,6 +100,7 @@ export function installAppPlatform(): void {
       createSpeechEngine: () => new BrowserSpeechEngine(),
       webSockets: new BrowserWebSocketConnector(),
       textMeasurer: new CanvasTextMeasurer(),
+      orientation: new BrowserScreenOrientation(),
     });
     // Headless Chromium has no voices: the fake-speech build speaks silently and tells the tests.
     if (AppConfig.fakeSpeech) {

@@ -10,6 +10,8 @@ import type { AppFiles } from './storage/app_files';
 import { MemoryAppFiles } from './storage/memory_app_files';
 import type { SecureStore } from './storage/secure_store';
 import { MemorySecureStore } from './storage/secure_store';
+import type { ScreenOrientationPort } from './orientation/screen_orientation';
+import { FakeScreenOrientation } from './orientation/screen_orientation';
 import type { TextMeasurer } from './ui/text_measurer';
 import { FixedAdvanceTextMeasurer } from './ui/text_measurer';
 import type { QuilloryAppSystem } from './system/quillory_app_system';
@@ -47,6 +49,8 @@ export interface PlatformPorts {
   webSockets: WebSocketConnector;
   /** Measures text for custom painting: Canvas 2D in the browser and the WebView. */
   textMeasurer: TextMeasurer;
+  /** Locks the screen to landscape or portrait-up. */
+  orientation: ScreenOrientationPort;
 }
 
 export const platform: PlatformPorts = {
@@ -63,6 +67,7 @@ export const platform: PlatformPorts = {
   createSpeechEngine: () => new FakeSpeechEngine(),
   webSockets: new FakeWebSocketConnector(),
   textMeasurer: new FixedAdvanceTextMeasurer(),
+  orientation: new FakeScreenOrientation(),
 };
 
 export function installPlatform(ports: Partial<PlatformPorts>): void {

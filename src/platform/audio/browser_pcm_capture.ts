@@ -50,7 +50,8 @@ export class BrowserPcmCapture implements PcmCapture {
       source.connect(node);
       // The node writes silence; being connected keeps Chromium rendering it.
       node.connect(context.destination);
-      for (const track of media.getAudioTracks()) track.addEventListener('ended', () => stream.end());
+      for (const track of media.getAudioTracks())
+        track.addEventListener('ended', () => stream.end());
       await context.resume();
     } catch (e: unknown) {
       for (const track of media.getTracks()) track.stop();

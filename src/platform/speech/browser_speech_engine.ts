@@ -50,7 +50,9 @@ export class BrowserSpeechEngine implements SpeechEngine {
     await new Promise<void>((resolve, reject) => {
       utterance.onend = () => resolve();
       utterance.onerror = (e) =>
-        e.error === 'interrupted' || e.error === 'canceled' ? resolve() : reject(new Error(e.error));
+        e.error === 'interrupted' || e.error === 'canceled'
+          ? resolve()
+          : reject(new Error(e.error));
       this._synth.speak(utterance);
     }).finally(() => {
       if (this._current === utterance) this._current = undefined;
