@@ -14,6 +14,7 @@ import { AppConfig } from '../config/app_config';
 import { AppSession } from '../session/app_session';
 import { ApiException } from './api_exception';
 import { decodeJson, encodeJson, isJsonMap, textOf, type JsonMap } from './json_value';
+import { encodeBase64 } from '../../platform/base64';
 
 const CONNECT_TIMEOUT_MS = 12_000;
 const RECEIVE_TIMEOUT_MS = 12_000;
@@ -213,7 +214,7 @@ export class ApiClient {
 
   /** Not private: repository tests recompute an expected sign with it. It holds no secret. */
   static _sha256Base64(text: string): string {
-    return base64(sha256(new TextEncoder().encode(text)));
+    return encodeBase64(sha256(new TextEncoder().encode(text)));
   }
 
   private static _formatTransportError(e: unknown): string {
@@ -275,11 +276,4 @@ async function* decodeUtf8Stream(chunks: AsyncIterable<Uint8Array>): AsyncGenera
   // A character cut off by the end of the answer is malformed too: this throws.
   const rest = decoder.decode();
   if (rest !== '') yield rest;
-}
-
-export function base64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
 }

@@ -74,15 +74,6 @@ export function numberOf(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** True for the boolean true, and for the texts or numbers that say so ("true", "1", 1). */
-export function boolOf(value: unknown): boolean | undefined {
-  if (typeof value === 'boolean') return value;
-  const text = textOf(value)?.trim().toLowerCase();
-  if (text === 'true' || text === '1') return true;
-  if (text === 'false' || text === '0') return false;
-  return undefined;
-}
-
 export function listOf(value: unknown): unknown[] | undefined {
   return Array.isArray(value) ? value : undefined;
 }

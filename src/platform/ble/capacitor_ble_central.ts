@@ -19,6 +19,7 @@ import {
 } from './ble_central';
 import { CharacteristicValueHub } from './characteristic_value_hub';
 import { ScanningState } from './scanning_state';
+import { errorText } from '../error_text';
 
 /** The plugin calls this central uses; tests pass a fake. */
 export type BlePlugin = Pick<
@@ -50,10 +51,6 @@ function toBytes(view: DataView): Uint8Array {
 
 function toView(bytes: Uint8Array): DataView {
   return new DataView(Uint8Array.from(bytes).buffer);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Only this port reads the plugin's error texts; callers branch on `kind`. */

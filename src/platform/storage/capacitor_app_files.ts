@@ -12,6 +12,8 @@ import {
   type FileStat,
   type FileWriter,
 } from './app_files';
+import { encodeBase64 } from '../base64';
+import { errorText } from '../error_text';
 
 export type FilesystemLike = Pick<
   FilesystemPlugin,
@@ -51,18 +53,6 @@ interface NativePath {
 
 function errorCode(e: unknown): string {
   return e !== null && typeof e === 'object' && 'code' in e ? String(e.code) : '';
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 /**
@@ -189,7 +179,7 @@ export class CapacitorAppFiles implements AppFiles {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const first = bytes.subarray(0, CHUNK_BYTES);
-    await this._call(path, (p) => this._plugin.writeFile({ ...p, data: toBase64(first) }));
+    await this._call(path, (p) => this._plugin.writeFile({ ...p, data: encodeBase64(first) }));
     await this._appendChunks(path, bytes.subarray(first.length));
   }
 
@@ -211,7 +201,7 @@ export class CapacitorAppFiles implements AppFiles {
   private async _appendChunks(path: string, bytes: Uint8Array): Promise<void> {
     for (let i = 0; i < bytes.length; i += CHUNK_BYTES) {
       const chunk = bytes.subarray(i, i + CHUNK_BYTES);
-      await this._call(path, (p) => this._plugin.appendFile({ ...p, data: toBase64(chunk) }));
+      await this._call(path, (p) => this._plugin.appendFile({ ...p, data: encodeBase64(chunk) }));
     }
   }
 

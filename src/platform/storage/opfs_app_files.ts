@@ -10,6 +10,7 @@ import {
   type FileStat,
   type FileWriter,
 } from './app_files';
+import { errorText } from '../error_text';
 
 // Parts of the File System API that TypeScript's DOM library does not declare yet.
 interface IterableDirectoryHandle extends FileSystemDirectoryHandle {
@@ -50,7 +51,7 @@ export class OpfsAppFiles implements AppFiles {
       const text = mismatch === 'isADirectory' ? 'Is a directory' : 'Not a directory';
       throw new FileSystemError(mismatch, `${text}: ${path}`, path);
     }
-    const detail = e instanceof Error ? e.message : String(e);
+    const detail = errorText(e);
     throw new FileSystemError('io', `I/O error at ${path}: ${detail}`, path);
   }
 

@@ -5,6 +5,7 @@ import {
   type NativePermissionStates,
   type QuilloryAppSystem,
 } from './quillory_app_system';
+import { errorText } from '../error_text';
 
 /** The methods the native shell registers under the plugin name `QuilloryAppSystem`. */
 export interface QuilloryAppSystemPlugin {
@@ -33,7 +34,7 @@ function toSystemError(e: unknown): QuilloryAppSystemError {
     typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string'
       ? e.code
       : 'UNAVAILABLE';
-  return new QuilloryAppSystemError(code, e instanceof Error ? e.message : String(e));
+  return new QuilloryAppSystemError(code, errorText(e));
 }
 
 /** Android: the channel over the shell's own plugin; failures carry the plugin's code. */

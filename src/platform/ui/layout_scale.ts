@@ -13,7 +13,7 @@ export interface LayoutScaleSteps {
   regular: number;
 }
 
-export const DEFAULT_SCALE_STEPS: LayoutScaleSteps = { compact: 0.78, medium: 0.88, regular: 1.0 };
+const DEFAULT_SCALE_STEPS: LayoutScaleSteps = { compact: 0.78, medium: 0.88, regular: 1.0 };
 
 /** Compact below 700 high or 370 wide, medium below 780 high, otherwise regular. */
 export function layoutScaleOf(
@@ -39,9 +39,4 @@ export function useViewportSize(): { width: number; height: number } {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return size;
-}
-
-export function useLayoutScale(steps: LayoutScaleSteps = DEFAULT_SCALE_STEPS): LayoutScale {
-  const { width, height } = useViewportSize();
-  return layoutScaleOf(width, height, steps);
 }

@@ -11,30 +11,22 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-/** Whether the calling page is the top route (pages below keep their state but are hidden). */
-const RouteVisibleContext = createContext(true);
-export function useIsTopRoute(): boolean {
-  return useContext(RouteVisibleContext);
-}
-
 function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
   return (
-    <RouteVisibleContext.Provider value={top}>
-      <Box
-        data-route={entry.name ?? ''}
-        aria-hidden={top ? undefined : true}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          display: top ? 'flex' : 'none',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-          overflow: 'hidden',
-        }}
-      >
-        {entry.build()}
-      </Box>
-    </RouteVisibleContext.Provider>
+    <Box
+      data-route={entry.name ?? ''}
+      aria-hidden={top ? undefined : true}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: top ? 'flex' : 'none',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        overflow: 'hidden',
+      }}
+    >
+      {entry.build()}
+    </Box>
   );
 }
 

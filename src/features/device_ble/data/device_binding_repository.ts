@@ -1,8 +1,9 @@
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import { numberOf, textOf, type JsonMap } from '../../../core/network/json_value';
+import type { JsonMap } from '../../../core/network/json_value';
 import type { DeviceStatus, RecordingBleDevice } from '../domain/ble_models';
 import { protocolWireText } from '../domain/ble_models';
+import { checkEnvelope } from '../../../core/network/api_envelope';
 
 const DEFAULT_DEVICE_NAME = '听笺录音卡';
 
@@ -63,8 +64,6 @@ export class DeviceBindingRepository {
    * An empty msg is passed on as it is: ApiException then shows its generic text.
    */
   static _checkResponse(res: JsonMap, fallback: string): void {
-    const code = res['code'];
-    if (code === '200' || (typeof code !== 'string' && numberOf(code) === 200)) return;
-    throw new ApiException(textOf(res['msg']) ?? fallback);
+    checkEnvelope(res, fallback);
   }
 }

@@ -179,7 +179,7 @@ describe('scanning', () => {
   it('starts a 15 s unfiltered scan after emptying the table and sending the empty list', async () => {
     await scanWith();
     expect(lists).toEqual([[]]);
-    expect(central.calls).toEqual(['stopScan', 'stopScan', 'startScan 15000']);
+    expect(central.calls).toEqual(['stopScan', 'startScan 15000']);
   });
 
   it.each([

@@ -68,11 +68,8 @@ describe('connecting a Vrq07 card', () => {
     expect(connection).toEqual([false, true]);
     expect(service.isConnected).toBe(true);
     expect(service.protocol).toBe(RecordingDeviceProtocol.vrq07);
-    expect(central.calls.slice(0, 3)).toEqual([
-      'stopScan',
-      'stopScan',
-      'connect C0:12:34:AB:CD:EF 12000',
-    ]);
+    // The platform's scan is stopped once before the link.
+    expect(central.calls.slice(0, 2)).toEqual(['stopScan', 'connect C0:12:34:AB:CD:EF 12000']);
     expect(central.calls).toContain('requestMtu 512');
     expect(writtenHex()).toEqual([
       P.toHex(P.buildVrq07SetTime(new Date(2025, 2, 1, 9, 30, 12))),

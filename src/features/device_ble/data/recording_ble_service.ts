@@ -319,7 +319,7 @@ export class RecordingBleService {
     this._devicesById.clear();
     this._scanLogById.clear();
     this._devicesController.add([...this.devices]);
-    await this._central.stopScan();
+    // Stops any scan, once, and drops its subscription.
     await this._cancelScanSubscriptions();
     this._scanSubscriptions.push(
       this._central.onScanResults((results) => this._handleScanResults(results)),
@@ -337,8 +337,8 @@ export class RecordingBleService {
     return true;
   }
 
+  /** Stops the scan and drops its subscription; the platform's scan is stopped once. */
   async stopScan(): Promise<void> {
-    await this._central.stopScan();
     await this._cancelScanSubscriptions();
   }
 

@@ -1,7 +1,7 @@
 import type { BleCentral, BleDeviceHandle, BleService } from '../../../platform/ble/ble_central';
 import { ConnectionSupersededError } from './connection_superseded_error';
 import { RecordingGattBinding } from './recording_gatt_binding';
-import { errorText } from './recording_link_writer';
+import { errorText } from '../../../platform/error_text';
 
 const CONNECT_TIMEOUT_MS = 12000;
 const REQUESTED_MTU = 512;

@@ -5,12 +5,9 @@ import { delay } from './completer';
 import { RecordingBleProtocol } from './recording_ble_protocol';
 import { RecordingGattBinding } from './recording_gatt_binding';
 import { SerialQueue } from './serial_queue';
+import { errorText } from '../../../platform/error_text';
 
 const WRITE_PAUSE_MS = 60;
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * The write paths of the three families onto characteristics the link has bound. Every Vrq07

@@ -2,6 +2,7 @@ import type { Clock } from '../../../platform/clock';
 import type { BroadcastStream } from './broadcast_stream';
 import { Completer, delay, withTimeout } from './completer';
 import { RecordingBleProtocol } from './recording_ble_protocol';
+import { errorText } from '../../../platform/error_text';
 
 export interface Vrq07RecordingPorts {
   clock: Clock;
@@ -178,9 +179,7 @@ export class Vrq07RecordingControl {
   }
 
   private _background(work: Promise<void>, what: string): void {
-    work.catch((e: unknown) =>
-      this._ports.log(`[VRQ07] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    work.catch((e: unknown) => this._ports.log(`[VRQ07] ${what} failed: ${errorText(e)}`));
   }
 
   // ---- the card's buttons ----
@@ -200,9 +199,7 @@ export class Vrq07RecordingControl {
           if (generation !== this._generation) return;
           this._markVrq07HardwareRecordingStarted();
         } catch (e: unknown) {
-          this._ports.log(
-            `[VRQ07] button start failed: ${e instanceof Error ? e.message : String(e)}`,
-          );
+          this._ports.log(`[VRQ07] button start failed: ${errorText(e)}`);
         }
         if (generation !== this._generation || this._vrq07Recording) return;
         await delay(PENDING_CLEAR_MS);
@@ -227,9 +224,7 @@ export class Vrq07RecordingControl {
           await this._sendVrq07StopAndWaitForAck();
           await this._finishVrq07HardwareStop();
         } catch (e: unknown) {
-          this._ports.log(
-            `[VRQ07] button stop failed: ${e instanceof Error ? e.message : String(e)}`,
-          );
+          this._ports.log(`[VRQ07] button stop failed: ${errorText(e)}`);
         }
         if (generation !== this._generation || !this._vrq07Recording) return;
         await delay(PENDING_CLEAR_MS);

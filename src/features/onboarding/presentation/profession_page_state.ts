@@ -18,7 +18,7 @@ export class _ProfessionOption {
   ) {}
 }
 
-export const PROFESSION_OPTIONS: readonly _ProfessionOption[] = Object.freeze([
+const PROFESSION_OPTIONS: readonly _ProfessionOption[] = Object.freeze([
   new _ProfessionOption(
     '我是职场精英',
     1,

@@ -2,24 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { FakeClock } from '../../../platform/clock';
-import type {
-  HttpRequest,
-  HttpResponse,
-  HttpTransport,
-} from '../../../platform/http/http_transport';
+import { ScriptedTransport } from '../../../../tests/fixtures/scripted_transport';
 import { AppContentRepository } from './app_content_repository';
 
-class CannedTransport implements HttpTransport {
-  requests: HttpRequest[] = [];
-  constructor(private readonly _body: string) {}
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    return { status: 200, contentType: 'application/json', text: this._body };
-  }
-}
-
 function repositoryAnswering(body: string) {
-  const transport = new CannedTransport(body);
+  const transport = new ScriptedTransport([body]);
   const client = new ApiClient({
     transport,
     baseUrl: 'https://svc.example',
@@ -35,7 +22,7 @@ describe('AppContentRepository', () => {
       '{"code":200,"msg":"ok","data":{"contentId":17,"contentTitle":"用户指南","contentBody":"<p>x</p>","bodyFormat":"html"}}',
     );
     const content = await repository.getContent('user_guide');
-    const [request] = transport.requests;
+    const [request] = transport.sent;
     expect(request.url).toBe('https://svc.example/api/app/v1/content/user_guide');
     expect(request.headers.authorization).toBeUndefined();
     const { timestamp, rand } = request.headers;

@@ -1,6 +1,7 @@
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import { isLosslessNumber, mapOf, textOf } from '../../../core/network/json_value';
+import { isSuccessEnvelope } from '../../../core/network/api_envelope';
+import { mapOf, textOf } from '../../../core/network/json_value';
 import { AppContent } from '../domain/app_content';
 
 /** The service's documents by content code; no token needed. */
@@ -12,7 +13,7 @@ export class AppContentRepository {
     const body = await this._client.get('/api/app/v1/content/' + encodeURIComponent(contentCode), {
       signParams: { contentCode },
     });
-    if (!isSuccessCode(body.code)) {
+    if (!isSuccessEnvelope(body)) {
       const msg = textOf(body.msg);
       throw new ApiException(msg === undefined || msg.trim() === '' ? '内容获取失败' : msg);
     }
@@ -20,9 +21,4 @@ export class AppContentRepository {
     if (!data) throw new ApiException('内容返回数据格式错误');
     return AppContent.fromJson(data);
   }
-}
-
-function isSuccessCode(code: unknown): boolean {
-  if (isLosslessNumber(code)) return Number(code.value) === 200;
-  return code === 200 || code === '200';
 }

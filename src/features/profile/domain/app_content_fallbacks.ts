@@ -48,7 +48,7 @@ const THIRD_PARTY_SERVICES_BODY = [
 ].join('\n');
 
 /** Shown when the service cannot deliver the privacy policy. */
-export const privacyPolicyFallback = new AppContent(
+const privacyPolicyFallback = new AppContent(
   'local-privacy-policy',
   'privacy_policy',
   '隐私政策',
@@ -58,7 +58,7 @@ export const privacyPolicyFallback = new AppContent(
 );
 
 /** Shown when the service cannot deliver the list of outside services. */
-export const thirdPartyServicesFallback = new AppContent(
+const thirdPartyServicesFallback = new AppContent(
   'local-third-party-services',
   'third_party_services',
   '第三方服务清单',

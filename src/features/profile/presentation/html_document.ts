@@ -19,6 +19,7 @@ import {
   tagRule,
   type HtmlSizes,
 } from './html_style_rules';
+import { decodeBase64 } from '../../../platform/base64';
 
 export interface HtmlDocumentModel {
   readonly compact: boolean;
@@ -35,7 +36,7 @@ export type HtmlFragmentParser = (html: string) => ArrayLike<Node>;
  * The browser's parser on an inert document: it has no browsing context, so nothing in the
  * fragment runs or loads while it is read.
  */
-export const domFragmentParser: HtmlFragmentParser = (html) => {
+const domFragmentParser: HtmlFragmentParser = (html) => {
   const doc = new DOMParser().parseFromString('<!DOCTYPE html><body></body>', 'text/html');
   const div = doc.createElement('div');
   div.innerHTML = html;
@@ -442,20 +443,6 @@ export class HtmlDocumentBuilder {
 function parseUrl(text: string, base?: URL): URL | undefined {
   try {
     return new URL(text, base);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Strict Base64 (standard or URL-safe alphabet, padding optional); undefined when invalid. */
-function decodeBase64(text: string): Uint8Array | undefined {
-  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return undefined;
-  const body = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (body.length % 4 === 1) return undefined;
-  if (text.includes('=') && text.length % 4 !== 0) return undefined;
-  try {
-    const binary = atob(body + '='.repeat((4 - (body.length % 4)) % 4));
-    return Uint8Array.from(binary, (c) => c.charCodeAt(0));
   } catch {
     return undefined;
   }

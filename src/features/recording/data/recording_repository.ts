@@ -5,13 +5,12 @@ import {
   isJsonMap,
   jsonTextOf,
   listOf,
-  numberOf,
-  textOf,
   wholeNumberOf,
   type JsonMap,
 } from '../../../core/network/json_value';
 import { trimUnicode } from '../../../core/text/unicode_trim';
 import { RecordingItem } from '../domain/recording_item';
+import { checkEnvelope } from '../../../core/network/api_envelope';
 
 // The results' readers never throw: a missing or null key gives the default, an empty text stays
 // empty, and an object or list met where a text belongs reads as its JSON text.
@@ -454,9 +453,7 @@ export class RecordingRepository {
 
   /** Code 200, as a number or as the text "200", passes; else the service's msg or the fallback. */
   private static _checkResponse(res: JsonMap, fallback: string): void {
-    const code = res['code'];
-    if (code === '200' || (typeof code !== 'string' && numberOf(code) === 200)) return;
-    throw new ApiException(textOf(res['msg']) ?? fallback);
+    checkEnvelope(res, fallback);
   }
 
   private _itemFromJson(json: JsonMap): RecordingItem {

@@ -1,13 +1,8 @@
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import {
-  isJsonMap,
-  listOf,
-  numberOf,
-  textOf,
-  type JsonMap,
-} from '../../../core/network/json_value';
+import { isJsonMap, listOf, type JsonMap } from '../../../core/network/json_value';
 import { SummaryTemplate, SummaryTemplateCategory } from '../domain/summary_template';
+import { checkEnvelope } from '../../../core/network/api_envelope';
 
 const CUSTOMIZATION = 'customization';
 
@@ -45,8 +40,6 @@ export class SummaryTemplateRepository {
   }
 
   private static _checkResponse(res: JsonMap, fallback: string): void {
-    const code = res['code'];
-    if (code === '200' || (typeof code !== 'string' && numberOf(code) === 200)) return;
-    throw new ApiException(textOf(res['msg']) ?? fallback);
+    checkEnvelope(res, fallback);
   }
 }

@@ -1,13 +1,7 @@
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import {
-  isJsonMap,
-  listOf,
-  mapOf,
-  numberOf,
-  textOf,
-  type JsonMap,
-} from '../../../core/network/json_value';
+import { isJsonMap, listOf, mapOf, textOf, type JsonMap } from '../../../core/network/json_value';
+import { checkEnvelope } from '../../../core/network/api_envelope';
 
 const TRANSLATE_PATH = '/api/translate/v1/message';
 const LANGUAGES_PATH = '/api/app/v1/languages/online_translate';
@@ -83,8 +77,6 @@ export class OnlineTranslateRepository {
   }
 
   private static _checkEnvelope(res: JsonMap, fallback: string): void {
-    const code = res['code'];
-    if (code === '200' || (typeof code !== 'string' && numberOf(code) === 200)) return;
-    throw new ApiException(textOf(res['msg']) ?? fallback);
+    checkEnvelope(res, fallback);
   }
 }
