@@ -40,3 +40,8 @@ export function useViewportSize(): { width: number; height: number } {
   }, []);
   return size;
 }
+
+export function useLayoutScale(steps: LayoutScaleSteps = DEFAULT_SCALE_STEPS): LayoutScale {
+  const { width, height } = useViewportSize();
+  return layoutScaleOf(width, height, steps);
+}

@@ -7,7 +7,7 @@ import { ConnectionSupersededError } from '../data/connection_superseded_error';
 import { DeviceBindingRepository } from '../data/device_binding_repository';
 import { DeviceInventoryRepository } from '../data/device_inventory_repository';
 import { RecordingBleService } from '../data/recording_ble_service';
-import { errorText } from '../data/recording_link_writer';
+import { errorText } from '../../../platform/error_text';
 import {
   DeviceInventoryStatus,
   ScanRequirementIssue,
