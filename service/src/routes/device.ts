@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
+import { textField } from '../fields';
 import type { RouteContext, RouteDef, ServiceModule } from '../server';
 
 const MAX_SN = 64;
@@ -20,25 +21,15 @@ interface DeviceFields {
   phone: string;
 }
 
-function text(body: Record<string, unknown>, key: string, required: boolean): string {
-  const v = body[key];
-  if (v === undefined || v === null) {
-    if (required) throw new ServiceError(400, `缺少参数 ${key}`);
-    return '';
-  }
-  if (typeof v !== 'string') throw new ServiceError(400, `参数 ${key} 必须是文本`);
-  return v;
-}
-
 /** Reads and checks the device body; a refusal stores nothing. */
 export function readDeviceFields(body: Record<string, unknown>): DeviceFields {
-  const sn = text(body, 'deviceSn', true).trim();
+  const sn = textField(body, 'deviceSn');
   if (sn === '') throw new ServiceError(400, '设备SN不能为空');
   if (sn.length > MAX_SN) throw new ServiceError(400, `设备SN不能超过${MAX_SN}个字符`);
   if (!PRINTABLE_ASCII.test(sn)) throw new ServiceError(400, '设备SN只能包含可打印的ASCII字符');
-  const family = text(body, 'protocolVersion', true);
+  const family = textField(body, 'protocolVersion');
   if (!FAMILIES.has(family)) throw new ServiceError(400, '设备协议类型无效');
-  const mac = text(body, 'macAddress', false);
+  const mac = textField(body, 'macAddress');
   if (mac !== '' && !MAC_PATTERN.test(mac)) throw new ServiceError(400, '设备MAC地址格式错误');
   const rawBattery = body['batteryPercent'];
   let battery: number | null = null;
@@ -54,12 +45,12 @@ export function readDeviceFields(body: Record<string, unknown>): DeviceFields {
   }
   return {
     sn,
-    name: text(body, 'deviceName', false),
+    name: textField(body, 'deviceName'),
     mac: mac.toUpperCase(),
     family,
-    firmware: text(body, 'firmwareVersion', false),
+    firmware: textField(body, 'firmwareVersion'),
     battery,
-    phone: text(body, 'phone', false),
+    phone: textField(body, 'phone'),
   };
 }
 
