@@ -93,8 +93,16 @@ test('with Bluetooth off the page asks to switch it on, then scans', async ({ pa
   await expect(page.getByRole('heading', { level: 1, name: '搜索中...' })).toBeVisible();
   await expect(cardTile(page)).toBeVisible();
 
+  // The sector turns while scanning and stands still at its start once the scan is stopped.
+  const sector = page.getByTestId('bluetooth-radar').locator('canvas').nth(1);
+  const turn = () => sector.evaluate((c) => (c as HTMLCanvasElement).style.transform);
+  const first = await turn();
+  await expect.poll(turn).not.toBe(first);
   await page.getByRole('button', { name: '停止扫描' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '设备列表' })).toBeVisible();
+  await expect.poll(turn).toBe('rotate(0deg)');
+  await page.waitForTimeout(200);
+  expect(await turn()).toBe('rotate(0deg)');
   await expect(page.getByRole('button', { name: '重新扫描' })).toBeVisible();
   await page.goBack();
   expect(await result).toBeUndefined();
