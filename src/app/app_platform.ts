@@ -18,7 +18,7 @@ import { CapacitorSpeechEngine } from '../platform/speech/capacitor_speech_engin
 import { BrowserWebSocketConnector } from '../platform/websocket/browser_web_socket';
 import { BrowserScreenOrientation } from '../platform/orientation/browser_screen_orientation';
 import { CapacitorScreenOrientation } from '../platform/orientation/capacitor_screen_orientation';
-import { installPlatform } from '../platform/platform';
+import { installPlatform, platform } from '../platform/platform';
 import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import { BrowserSecureStore } from '../platform/storage/browser_secure_store';
 import { CapacitorAppFiles } from '../platform/storage/capacitor_app_files';
@@ -28,6 +28,7 @@ import { BrowserQuilloryAppSystem } from '../platform/system/browser_quillory_ap
 import { CapacitorQuilloryAppSystem } from '../platform/system/capacitor_quillory_app_system';
 
 import type { Navigator } from '../platform/ui/navigator';
+import { browserSharePorts, nativeSharePorts } from './app_share_ports';
 
 /** package.json's version, put in by vite.config.ts. */
 declare const __APP_VERSION__: string | undefined;
@@ -62,11 +63,12 @@ function failInsecureContext(): never {
 export function installAppPlatform(): void {
   if (isNative()) {
     const system = new CapacitorQuilloryAppSystem();
+    const files = new CapacitorAppFiles();
     installPlatform({
       system,
       permissions: new CapacitorPermissions(system),
       secureStore: new CapacitorSecureStore(),
-      files: new CapacitorAppFiles(),
+      files,
       appInfo: new CapacitorAppInfo(),
       deviceInfo: new CapacitorDeviceInfo(),
       ble: new CapacitorBleCentral(),
@@ -78,6 +80,7 @@ export function installAppPlatform(): void {
       textMeasurer: new CanvasTextMeasurer(),
       orientation: new CapacitorScreenOrientation(),
     });
+    installPlatform(nativeSharePorts(files));
     // Light style means dark icons. Android 15 draws edge to edge and ignores the colour.
     void StatusBar.setStyle({ style: Style.Light }).catch(logFailure('status bar style'));
     void StatusBar.setBackgroundColor({ color: AppTheme.systemBarColor }).catch(
@@ -108,6 +111,7 @@ export function installAppPlatform(): void {
         .then((m) => installPlatform({ createSpeechEngine: m.createHookedFakeSpeechEngine }))
         .catch(logFailure('fake speech engine'));
     }
+    installPlatform(browserSharePorts(platform.files));
     // The simulated card arrives by dynamic import, so a build without the dev flag drops it.
     if (AppConfig.simulatedCard) {
       const load = () =>

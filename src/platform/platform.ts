@@ -6,6 +6,12 @@ import { SettablePermissions } from './permissions/permissions';
 import { systemClock } from './clock';
 import type { AppInfoPort, DeviceInfoPort } from './device/app_info';
 import { FakeAppInfo, FakeDeviceInfo } from './device/app_info';
+import type { FileDownloader } from './http/file_download';
+import { FakeFileDownloader } from './http/file_download';
+import type { QuilloryAppShare } from './share/quillory_app_share';
+import { FakeQuilloryAppShare } from './share/quillory_app_share';
+import type { ClipboardPort, SystemShare } from './share/system_share';
+import { FakeClipboard, FakeSystemShare } from './share/system_share';
 import type { AppFiles } from './storage/app_files';
 import { MemoryAppFiles } from './storage/memory_app_files';
 import type { SecureStore } from './storage/secure_store';
@@ -51,6 +57,13 @@ export interface PlatformPorts {
   textMeasurer: TextMeasurer;
   /** Locks the screen to landscape or portrait-up. */
   orientation: ScreenOrientationPort;
+  /** The app's channel "quillory_app/share": share to an app, save-as, print, app icons. */
+  share: QuilloryAppShare;
+  /** The system share sheet. */
+  systemShare: SystemShare;
+  clipboard: ClipboardPort;
+  /** Plain GETs streamed into files (audio export). */
+  downloader: FileDownloader;
 }
 
 export const platform: PlatformPorts = {
@@ -68,6 +81,10 @@ export const platform: PlatformPorts = {
   webSockets: new FakeWebSocketConnector(),
   textMeasurer: new FixedAdvanceTextMeasurer(),
   orientation: new FakeScreenOrientation(),
+  share: new FakeQuilloryAppShare(),
+  systemShare: new FakeSystemShare(),
+  clipboard: new FakeClipboard(),
+  downloader: new FakeFileDownloader((path, bytes) => platform.files.writeBytes(path, bytes)),
 };
 
 export function installPlatform(ports: Partial<PlatformPorts>): void {

@@ -106,8 +106,13 @@ export class CapacitorAppFiles implements AppFiles {
   }
 
   private async _url(path: string): Promise<string> {
+    return this._bridge.convertFileSrc(await this.nativeUri(path));
+  }
+
+  /** The file's device URI (file://…), for plugins that take a file by URI. */
+  async nativeUri(path: string): Promise<string> {
     const { uri } = await this._call(path, (p) => this._plugin.getUri(p));
-    return this._bridge.convertFileSrc(uri);
+    return uri;
   }
 
   private async _fetch(path: string, init?: RequestInit): Promise<Response> {
