@@ -1,4 +1,5 @@
 import { AuthModule } from './routes/auth';
+import { RecordingModule } from './recording/recording_module';
 import { ContentModule } from './routes/content';
 import { DeviceModule } from './routes/device';
 import { HotwordModule } from './routes/hotword';
@@ -16,4 +17,5 @@ export const serviceModules: ServiceModule[] = [
   new SupportModule(),
   new HotwordModule(),
   new TranslateVoiceModule(),
+  new RecordingModule(),
 ];

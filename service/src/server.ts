@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { parse as parseLossless } from 'lossless-json';
+import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { migrateAccounts, userForToken, type UserRow } from './accounts';
 import { openDb, type Db } from './db';
 import { ClientAbortError, fail, ServiceError, type Envelope } from './envelope';
@@ -45,7 +45,7 @@ export interface RouteContext {
 export type HandlerResult = Envelope | undefined;
 
 export interface RouteDef {
-  method: 'GET' | 'POST' | 'DELETE' | 'PUT';
+  method: 'GET' | 'POST' | 'DELETE' | 'PUT' | 'HEAD';
   /** Path with ":name" segments. */
   path: string;
   /** 'required' refuses a missing or unknown token with code 401. */
@@ -69,6 +69,11 @@ export interface RouteDef {
    * of the app's code is imported there). Ignored unless `testOnly`.
    */
   unsigned?: boolean;
+  /**
+   * Lets `unsigned` hold outside test mode, for a plain download whose unguessable path token is
+   * its only key (a recording's audio for the player).
+   */
+  capabilityUrl?: boolean;
   handler: (ctx: RouteContext) => HandlerResult | Promise<HandlerResult>;
 }
 
@@ -202,9 +207,16 @@ const STATIC_TYPES: Record<string, string> = {
 // The envelope code of each answer, for the request log.
 const answeredCodes = new WeakMap<ServerResponse, unknown>();
 
+function hasBigInt(value: unknown): boolean {
+  if (typeof value === 'bigint') return true;
+  if (value === null || typeof value !== 'object') return false;
+  return Object.values(value).some(hasBigInt);
+}
+
 function sendJson(res: ServerResponse, status: number, value: Envelope): void {
   answeredCodes.set(res, value.code);
-  const body = JSON.stringify(value);
+  // Ids beyond 2^53 travel as bigint and are written as plain JSON numbers.
+  const body = hasBigInt(value) ? (stringifyLossless(value) ?? 'null') : JSON.stringify(value);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
@@ -316,7 +328,7 @@ export function createService(
       const v = req.headers[n];
       return Array.isArray(v) ? v[0] : v;
     };
-    const mustSign = !(def.testOnly && def.unsigned);
+    const mustSign = !((def.testOnly || def.capabilityUrl) && def.unsigned);
     const signHeaders = {
       timestamp: header('timestamp'),
       rand: header('rand'),

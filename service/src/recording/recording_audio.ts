@@ -1,0 +1,280 @@
+import { open, type FileHandle } from 'node:fs/promises';
+
+/** Bytes per read: the file is never held whole, whatever its length. */
+export const AUDIO_CHUNK_BYTES = 1 << 20;
+
+const FRAME_MS = 20;
+/** 300 ms of quiet ends a stretch of speech. */
+const PAUSE_FRAMES = 15;
+/** A stretch shorter than 100 ms is a click, not speech. */
+const MIN_VOICED_FRAMES = 5;
+/** No segment is longer than 10 s. */
+const MAX_SEGMENT_FRAMES = 10_000 / FRAME_MS;
+/** A 20 ms frame below this RMS (about -36 dBFS) is quiet. */
+const QUIET_RMS = 500;
+/** Samples looked at per second: enough for loudness and the voice's pitch. */
+const ANALYSIS_RATE = 4000;
+/** A segment joins a speaker whose crossing rate is within 30% of its own. */
+const SPEAKER_TOLERANCE = 0.3;
+const MAX_SPEAKERS = 8;
+
+export interface WavInfo {
+  /** Byte offset of the sample data. */
+  dataOffset: number;
+  dataBytes: number;
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  /** 1 PCM, 0xFFFE extensible; anything else is not analysed. */
+  format: number;
+  durationMs: number;
+}
+
+export interface AudioSegment {
+  startMs: number;
+  endMs: number;
+  /** 0-based speaker index, in order of first appearance. */
+  speaker: number;
+  /** A digest of the segment's samples: the same audio gives the same text. */
+  digest: number;
+}
+
+export interface AudioAnalysis {
+  durationMs: number;
+  segments: AudioSegment[];
+  speakerCount: number;
+}
+
+async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await file.read(buffer, 0, length, position);
+  return buffer.subarray(0, bytesRead);
+}
+
+/** The header of a RIFF WAVE file, or null for anything else. Reads chunk headers only. */
+export async function readWavInfo(path: string): Promise<WavInfo | null> {
+  const file = await open(path, 'r');
+  try {
+    const size = (await file.stat()).size;
+    const head = await readAt(file, 0, 12);
+    if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF') return null;
+    if (head.toString('latin1', 8, 12) !== 'WAVE') return null;
+    let fmt: Omit<WavInfo, 'dataOffset' | 'dataBytes' | 'durationMs'> | null = null;
+    let byteRate = 0;
+    let offset = 12;
+    while (offset + 8 <= size) {
+      const chunk = await readAt(file, offset, 8);
+      if (chunk.length < 8) break;
+      const id = chunk.toString('latin1', 0, 4);
+      const length = chunk.readUInt32LE(4);
+      if (id === 'fmt ') {
+        const body = await readAt(file, offset + 8, Math.min(length, 40));
+        if (body.length < 16) return null;
+        fmt = {
+          format: body.readUInt16LE(0),
+          channels: body.readUInt16LE(2),
+          sampleRate: body.readUInt32LE(4),
+          bitsPerSample: body.readUInt16LE(14),
+        };
+        byteRate = body.readUInt32LE(8);
+      } else if (id === 'data') {
+        if (!fmt || byteRate === 0 || fmt.channels === 0) return null;
+        const dataOffset = offset + 8;
+        // Streaming writers leave 0 or 0xFFFFFFFF here; the file's end is the data's end then.
+        const rest = size - dataOffset;
+        const dataBytes = length === 0 || length > rest ? rest : length;
+        return {
+          ...fmt,
+          dataOffset,
+          dataBytes,
+          durationMs: Math.floor((dataBytes * 1000) / byteRate),
+        };
+      }
+      offset += 8 + length + (length & 1);
+    }
+    return null;
+  } finally {
+    await file.close();
+  }
+}
+
+/** Segments of speech with their speakers; see README.md for the rules. */
+class SegmentFinder {
+  readonly segments: AudioSegment[] = [];
+  private readonly _speakerRates: number[] = [];
+  private _open = false;
+  private _start = 0;
+  private _lastVoiced = 0;
+  private _voiced = 0;
+  private _crossings = 0;
+  private _digest = 0;
+  private _quietRun = 0;
+
+  frame(index: number, voiced: boolean, crossings: number, digest: number): void {
+    if (voiced) {
+      if (!this._open) {
+        this._open = true;
+        this._start = index;
+        this._voiced = 0;
+        this._crossings = 0;
+        this._digest = 0x811c9dc5;
+      }
+      this._voiced++;
+      this._crossings += crossings;
+      this._digest = Math.imul(this._digest ^ digest, 0x01000193);
+      this._lastVoiced = index;
+      this._quietRun = 0;
+      if (index - this._start + 1 >= MAX_SEGMENT_FRAMES) this._close();
+    } else if (this._open && ++this._quietRun >= PAUSE_FRAMES) {
+      this._close();
+    }
+  }
+
+  finish(): void {
+    if (this._open) this._close();
+  }
+
+  get speakerCount(): number {
+    return this._speakerRates.length;
+  }
+
+  private _close(): void {
+    this._open = false;
+    if (this._voiced < MIN_VOICED_FRAMES) return;
+    const rate = this._crossings / this._voiced;
+    this.segments.push({
+      startMs: this._start * FRAME_MS,
+      endMs: (this._lastVoiced + 1) * FRAME_MS,
+      speaker: this._speakerOf(rate),
+      digest: this._digest >>> 0,
+    });
+  }
+
+  private _speakerOf(rate: number): number {
+    const known = this._speakerRates.findIndex(
+      (r) => Math.abs(rate - r) <= SPEAKER_TOLERANCE * Math.max(r, 1e-9),
+    );
+    if (known >= 0) return known;
+    if (this._speakerRates.length < MAX_SPEAKERS) {
+      this._speakerRates.push(rate);
+      return this._speakerRates.length - 1;
+    }
+    let nearest = 0;
+    for (let i = 1; i < this._speakerRates.length; i++) {
+      if (Math.abs(rate - this._speakerRates[i]) < Math.abs(rate - this._speakerRates[nearest]))
+        nearest = i;
+    }
+    return nearest;
+  }
+}
+
+/**
+ * Speech segments of a 16-bit PCM WAV, read in chunks: each 20 ms frame's loudness, zero
+ * crossings and a digest of its samples, from the first channel at about 4 kHz.
+ */
+export async function analyzeWav(path: string, info: WavInfo): Promise<AudioAnalysis> {
+  const block = info.channels * 2;
+  const frameSamples = Math.max(1, Math.round((info.sampleRate * FRAME_MS) / 1000));
+  const step = Math.max(1, Math.round(info.sampleRate / ANALYSIS_RATE));
+  const chunkBytes = Math.max(block, Math.floor(AUDIO_CHUNK_BYTES / block) * block);
+  const buffer = new ArrayBuffer(chunkBytes);
+  const bytes = new Uint8Array(buffer);
+  const samples = new Int16Array(buffer);
+  const channels = info.channels;
+  const finder = new SegmentFinder();
+  // Counters run in sample frames across chunks, so a 20 ms frame may straddle two reads.
+  let frameIndex = 0;
+  let frameEnd = frameSamples;
+  let nextLook = 0;
+  let chunkStart = 0;
+  let sumSq = 0;
+  let counted = 0;
+  let crossings = 0;
+  let previous = 0;
+  let digest = 0;
+  const emit = () => {
+    const rms = counted > 0 ? Math.sqrt(sumSq / counted) : 0;
+    finder.frame(frameIndex++, rms >= QUIET_RMS, crossings, digest);
+    sumSq = 0;
+    counted = 0;
+    crossings = 0;
+    digest = 0;
+  };
+  const file = await open(path, 'r');
+  try {
+    let position = info.dataOffset;
+    const end = info.dataOffset + info.dataBytes;
+    while (position < end) {
+      const want = Math.min(chunkBytes, end - position);
+      const { bytesRead } = await file.read(bytes, 0, want, position);
+      if (bytesRead <= 0) break;
+      position += bytesRead;
+      const frames = Math.floor(bytesRead / block);
+      let f = nextLook - chunkStart;
+      for (; f < frames; f += step) {
+        if (chunkStart + f >= frameEnd) {
+          emit();
+          frameEnd += frameSamples;
+        }
+        const s = samples[f * channels];
+        sumSq += s * s;
+        if ((s ^ previous) < 0) crossings++;
+        previous = s;
+        digest = (Math.imul(digest, 31) + s) | 0;
+        counted++;
+      }
+      nextLook = chunkStart + f;
+      chunkStart += frames;
+    }
+  } finally {
+    await file.close();
+  }
+  if (counted > 0) emit();
+  finder.finish();
+  return {
+    durationMs: info.durationMs,
+    segments: finder.segments,
+    speakerCount: finder.speakerCount,
+  };
+}
+
+/**
+ * Audio that is not 16-bit PCM WAV: its bytes are digested in chunks, and its length (the
+ * uploader's) is cut into 8 s segments of one speaker.
+ */
+export async function analyzeOtherAudio(path: string, durationMs: number): Promise<AudioAnalysis> {
+  const buffer = Buffer.alloc(AUDIO_CHUNK_BYTES);
+  let digest = 0x811c9dc5;
+  const file = await open(path, 'r');
+  try {
+    let position = 0;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+      if (bytesRead <= 0) break;
+      position += bytesRead;
+      for (let i = 0; i < bytesRead; i += 64) digest = Math.imul(digest ^ buffer[i], 0x01000193);
+    }
+  } finally {
+    await file.close();
+  }
+  const segments: AudioSegment[] = [];
+  const length = Math.max(durationMs, 1000);
+  for (let start = 0, n = 0; start < length; start += 8000, n++) {
+    segments.push({
+      startMs: start,
+      endMs: Math.min(length, start + 8000),
+      speaker: 0,
+      digest: Math.imul(digest ^ n, 0x01000193) >>> 0,
+    });
+  }
+  return { durationMs, segments, speakerCount: 1 };
+}
+
+/** The analysis of any stored recording; `declaredMs` serves where no WAV header says. */
+export async function analyzeAudio(path: string, declaredMs: number): Promise<AudioAnalysis> {
+  const info = await readWavInfo(path);
+  if (info && info.bitsPerSample === 16 && (info.format === 1 || info.format === 0xfffe)) {
+    return analyzeWav(path, info);
+  }
+  return analyzeOtherAudio(path, info ? info.durationMs : declaredMs);
+}

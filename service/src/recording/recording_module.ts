@@ -1,0 +1,605 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import type { Db } from '../db';
+import { fail, ok, ServiceError, type Envelope } from '../envelope';
+import { textField } from '../fields';
+import type { HandlerResult, RouteContext, RouteDef, ServiceModule } from '../server';
+import { readWavInfo } from './recording_audio';
+import {
+  BUILT_IN_CATEGORIES,
+  CUSTOMIZATION_CODE,
+  findBuiltInTemplate,
+  LANGUAGE_LISTS,
+} from './recording_catalog';
+import { audioType, serveObject } from './recording_object';
+import { customSections, type SummaryTemplateShape } from './recording_results';
+import {
+  findRecording,
+  findSummary,
+  idNumber,
+  localDateTime,
+  migrateRecordings,
+  newId,
+  pathId,
+  recordingAnswer,
+  saveSummary,
+  summaryAnswer,
+  taskAnswer,
+  type RecordingRow,
+  type TaskKind,
+  type TaskRow,
+} from './recording_store';
+import { RouteSwitches, SQL_MESSAGE } from './recording_switches';
+import { RecordingTasks } from './recording_tasks';
+import { translateText } from './recording_translate';
+
+const BASE = '/api/recording/v1';
+const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
+const MAX_TITLE = 80;
+const MAX_TEMPLATE_NAME = 30;
+const MAX_TEMPLATE_CONTENT = 250;
+const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+interface CustomTemplateRow {
+  id: string;
+  user_id: number;
+  name: string;
+  content: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** "yyyy-MM-dd HH:mm:ss" or with "T": the app's local recording time, kept as it says. */
+function recordedAtOf(text: string | undefined, fallbackMs: number): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})$/.exec((text ?? '').trim());
+  return m ? `${m[1]}T${m[2]}` : localDateTime(fallbackMs, 'T');
+}
+
+/** The absolute address prefix of this service as the client reached it. */
+function originOf(ctx: RouteContext): string {
+  const host = ctx.req.headers.host ?? '';
+  return `http://${HOST_PATTERN.test(host) ? host : '127.0.0.1'}`;
+}
+
+function forcedOf(body: Record<string, unknown>): boolean {
+  const v = body['forceRegenerate'];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean') throw new ServiceError(400, '参数 forceRegenerate 必须是布尔值');
+  return v;
+}
+
+/**
+ * The user's recordings: upload, list, rename, delete, the AI tasks and their results, the
+ * audio by object URL, languages, templates and text translation. See README.md.
+ */
+export class RecordingModule implements ServiceModule {
+  private readonly _switches = new RouteSwitches(() => this._routeKeys);
+  private _routeKeys: string[] = [];
+  private readonly _tasks: RecordingTasks;
+
+  /** `maxUploadBytes` lowers the 2 GiB limit, so tests can cross it. */
+  constructor(private readonly _options: { maxUploadBytes?: number } = {}) {
+    this._tasks = new RecordingTasks((db, userId, id) => this._template(db, userId, id));
+  }
+
+  migrate(db: Db): void {
+    migrateRecordings(db);
+  }
+
+  routes(): RouteDef[] {
+    const recordingId = { recordingId: 'recordingId' };
+    const taskId = { taskId: 'taskId' };
+    const routes: RouteDef[] = [
+      {
+        method: 'POST',
+        path: `${BASE}/upload`,
+        auth: 'required',
+        upload: { maxFileBytes: this._options.maxUploadBytes ?? MAX_UPLOAD_BYTES },
+        handler: (ctx) => this._upload(ctx),
+      },
+      { method: 'GET', path: `${BASE}/list`, auth: 'required', handler: (ctx) => this._list(ctx) },
+      {
+        method: 'POST',
+        path: `${BASE}/:recordingId/rename`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._rename(ctx),
+      },
+      {
+        method: 'POST',
+        path: `${BASE}/:recordingId/delete`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._delete(ctx),
+      },
+      {
+        method: 'POST',
+        path: `${BASE}/:recordingId/transcribe`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._submit(ctx, 'transcribe'),
+      },
+      {
+        method: 'POST',
+        path: `${BASE}/transcribe/:taskId/refresh`,
+        auth: 'required',
+        signPath: taskId,
+        handler: (ctx) => this._taskState(ctx),
+      },
+      {
+        method: 'GET',
+        path: `${BASE}/task/:taskId`,
+        auth: 'required',
+        signPath: taskId,
+        handler: (ctx) => this._taskState(ctx),
+      },
+      {
+        method: 'GET',
+        path: `${BASE}/:recordingId/transcript`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._transcript(ctx),
+      },
+      {
+        method: 'POST',
+        path: `${BASE}/:recordingId/summary`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._submit(ctx, 'summary'),
+      },
+      {
+        method: 'GET',
+        path: `${BASE}/:recordingId/summary`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._summary(ctx),
+      },
+      {
+        method: 'POST',
+        path: `${BASE}/:recordingId/summary/update`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._updateSummary(ctx),
+      },
+      {
+        method: 'POST',
+        path: `${BASE}/:recordingId/mind-map`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._submit(ctx, 'mind_map'),
+      },
+      {
+        method: 'GET',
+        path: `${BASE}/:recordingId/mind-map`,
+        auth: 'required',
+        signPath: recordingId,
+        handler: (ctx) => this._mindMap(ctx),
+      },
+      {
+        method: 'GET',
+        path: '/api/app/v1/languages/:languageType',
+        auth: 'none',
+        signPath: { languageType: 'languageType' },
+        handler: ({ params }) => {
+          const list = LANGUAGE_LISTS[params.languageType];
+          if (!Object.hasOwn(LANGUAGE_LISTS, params.languageType) || !list)
+            throw new ServiceError(404, '语言类型不存在');
+          return ok(list);
+        },
+      },
+      {
+        method: 'GET',
+        path: '/api/template/v1/categories-with-templates',
+        auth: 'required',
+        handler: (ctx) => this._categories(ctx),
+      },
+      {
+        method: 'POST',
+        path: '/api/template/v1/custom',
+        auth: 'required',
+        handler: (ctx) => this._createTemplate(ctx),
+      },
+      {
+        method: 'POST',
+        path: '/api/translate/v1/message',
+        auth: 'required',
+        handler: ({ body }) => {
+          const sourceLang = textField(body, 'sourceLang');
+          const targetLang = textField(body, 'targetLang');
+          if (targetLang === '') throw new ServiceError(400, '请选择目标语言');
+          const text = textField(body, 'sourceText');
+          return ok({
+            translatedText: translateText(text, sourceLang, targetLang),
+            sourceLang,
+            targetLang,
+          });
+        },
+      },
+    ];
+    const switched = routes.map((r) => this._switchable(r));
+    this._routeKeys = routes.map((r) => `${r.method} ${r.path}`);
+    return [
+      ...switched,
+      ...(['GET', 'HEAD'] as const).map((method): RouteDef => ({
+        method,
+        path: `${BASE}/object/:token`,
+        auth: 'none',
+        unsigned: true,
+        capabilityUrl: true,
+        handler: (ctx) => this._object(ctx),
+      })),
+      ...this._testRoutes(),
+    ];
+  }
+
+  // The object URL's token is its only key: 32 random bytes, unguessable, unknown once deleted.
+  private _object(ctx: RouteContext): HandlerResult {
+    const row = /^[A-Za-z0-9_-]{43}$/.test(ctx.params.token)
+      ? (ctx.db
+          .prepare('SELECT file_path, mime_type FROM recordings WHERE object_token = ?')
+          .get(ctx.params.token) as { file_path: string; mime_type: string } | undefined)
+      : undefined;
+    if (!row) {
+      ctx.res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      ctx.res.end('Not Found');
+      return undefined;
+    }
+    serveObject(ctx.req, ctx.res, row.file_path, row.mime_type);
+    return undefined;
+  }
+
+  private async _upload(ctx: RouteContext): Promise<HandlerResult> {
+    const { body, upload, db, user, config } = ctx;
+    if (!upload) throw new ServiceError(400, '请选择要上传的录音文件');
+    if (upload.size === 0) throw new ServiceError(400, '录音文件为空');
+    const field = (k: string) => (typeof body[k] === 'string' ? (body[k] as string) : undefined);
+    const id = newId();
+    const ext = extname(upload.path);
+    // Kept beside the upload folder, one folder per user; the stored name is the id, never the client's.
+    const folder = join(dirname(upload.path), 'users', String(user!.id));
+    mkdirSync(folder, { recursive: true });
+    const stored = join(folder, id + ext);
+    renameSync(upload.path, stored);
+    try {
+      const wav = await readWavInfo(stored).catch(() => null);
+      const declared = Number((field('durationSeconds') ?? '').trim());
+      const durationSeconds = wav
+        ? Math.floor(wav.durationMs / 1000)
+        : Number.isSafeInteger(declared) && declared > 0
+          ? declared
+          : 0;
+      const nameTitle = upload.fileName.replace(/\.[^.]*$/, '').trim();
+      const title = [...((field('title') ?? '').trim() || nameTitle || '手机录音')]
+        .slice(0, MAX_TITLE)
+        .join('');
+      const row: RecordingRow = {
+        id,
+        user_id: user!.id,
+        title,
+        source_language: (field('sourceLanguage') ?? '').trim() || 'auto',
+        duration_seconds: durationSeconds,
+        recorded_at: recordedAtOf(field('recordedAt'), config.now()),
+        source_type: field('sourceType') ?? 'app',
+        local_path: field('localPath') ?? '',
+        file_path: stored,
+        file_name: upload.fileName,
+        mime_type: audioType(upload.fileName, upload.mimeType),
+        size: upload.size,
+        object_token: randomBytes(32).toString('base64url'),
+        created_at: config.now(),
+      };
+      db.prepare(
+        `INSERT INTO recordings (id, user_id, title, source_language, duration_seconds, recorded_at,
+           source_type, local_path, file_path, file_name, mime_type, size, object_token, created_at)
+         VALUES (@id, @user_id, @title, @source_language, @duration_seconds, @recorded_at,
+           @source_type, @local_path, @file_path, @file_name, @mime_type, @size, @object_token,
+           @created_at)`,
+      ).run(row);
+      return ok(recordingAnswer(row, originOf(ctx)));
+    } catch (e: unknown) {
+      rmSync(stored, { force: true });
+      throw e;
+    }
+  }
+
+  private _list(ctx: RouteContext): Envelope {
+    const keyword = (ctx.query['keyword'] ?? '').trim().toLowerCase();
+    const rows = ctx.db
+      .prepare(
+        'SELECT * FROM recordings WHERE user_id = ? ORDER BY recorded_at DESC, created_at DESC, id DESC',
+      )
+      .all(ctx.user!.id) as RecordingRow[];
+    const origin = originOf(ctx);
+    return ok(
+      rows
+        .filter((r) => keyword === '' || r.title.toLowerCase().includes(keyword))
+        .map((r) => recordingAnswer(r, origin)),
+    );
+  }
+
+  private _recording(ctx: RouteContext): RecordingRow {
+    return findRecording(ctx.db, ctx.user!.id, pathId(ctx.params.recordingId, '录音不存在'));
+  }
+
+  private _rename(ctx: RouteContext): Envelope {
+    const row = this._recording(ctx);
+    const title = textField(ctx.body, 'title');
+    if (title === '') throw new ServiceError(400, '文件名不能为空');
+    if ([...title].length > MAX_TITLE)
+      throw new ServiceError(400, `文件名不能超过${MAX_TITLE}个字`);
+    ctx.db.prepare('UPDATE recordings SET title = ? WHERE id = ?').run(title, row.id);
+    return ok(recordingAnswer({ ...row, title }, originOf(ctx)));
+  }
+
+  private _delete(ctx: RouteContext): Envelope {
+    const row = this._recording(ctx);
+    const tasks = ctx.db
+      .prepare('SELECT id FROM recording_tasks WHERE recording_id = ?')
+      .all(row.id) as { id: string }[];
+    // Tasks, transcript, summary and mind map go with the row (ON DELETE CASCADE).
+    ctx.db.prepare('DELETE FROM recordings WHERE id = ?').run(row.id);
+    this._tasks.forget(tasks.map((t) => t.id));
+    rmSync(row.file_path, { force: true });
+    return ok(null);
+  }
+
+  private _submit(ctx: RouteContext, kind: TaskKind): Envelope {
+    const { db, body } = ctx;
+    const row = this._recording(ctx);
+    const forced = forcedOf(body);
+    let task: TaskRow;
+    if (kind === 'transcribe') {
+      const languageCode = textField(body, 'speakerLanguage') || textField(body, 'sourceLanguage');
+      const templateId = textField(body, 'templateId') || 'general';
+      const has = this._tasks.transcriptOf(db, row.id) !== undefined;
+      task = this._tasks.submit(db, row, kind, { languageCode, templateId }, forced, has);
+    } else {
+      if (!this._tasks.transcriptOf(db, row.id)) throw new ServiceError(400, '请先完成转写');
+      const languageCode = textField(body, 'languageCode');
+      if (kind === 'summary') {
+        const templateId = textField(body, 'templateId') || 'general';
+        this._template(db, row.user_id, templateId);
+        const has = findSummary(db, row.id) !== undefined;
+        task = this._tasks.submit(db, row, kind, { languageCode, templateId }, forced, has);
+      } else {
+        if (!findSummary(db, row.id)) throw new ServiceError(400, '请先生成总结');
+        const has = db
+          .prepare('SELECT 1 FROM recording_mind_maps WHERE recording_id = ?')
+          .get(row.id);
+        task = this._tasks.submit(db, row, kind, { languageCode }, forced, has !== undefined);
+      }
+    }
+    return ok(taskAnswer(task));
+  }
+
+  private async _taskState(ctx: RouteContext): Promise<Envelope> {
+    const task = this._tasks.find(ctx.db, ctx.user!.id, pathId(ctx.params.taskId, '任务不存在'));
+    return ok(taskAnswer(await this._tasks.advance(ctx.db, task)));
+  }
+
+  private _transcript(ctx: RouteContext): Envelope {
+    const row = this._recording(ctx);
+    const transcript = this._tasks.transcriptOf(ctx.db, row.id);
+    if (!transcript) throw new ServiceError(404, '转写尚未完成');
+    return ok(transcript);
+  }
+
+  private _summary(ctx: RouteContext): Envelope {
+    const summary = findSummary(ctx.db, this._recording(ctx).id);
+    return ok(summary ? summaryAnswer(summary) : null);
+  }
+
+  private _updateSummary(ctx: RouteContext): Envelope {
+    const row = this._recording(ctx);
+    const summary = findSummary(ctx.db, row.id);
+    if (!summary) throw new ServiceError(404, '总结不存在');
+    const title = textField(ctx.body, 'title');
+    const content = textField(ctx.body, 'content');
+    if (content === '') throw new ServiceError(400, '总结内容不能为空');
+    let json: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(summary.summary_json);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        json = parsed as Record<string, unknown>;
+    } catch {
+      // A summary JSON that no longer parses is replaced by one holding the new content.
+    }
+    const updated = {
+      ...summary,
+      title,
+      summary_text: content,
+      summary_json: JSON.stringify({ ...json, formatted_content: content }),
+    };
+    saveSummary(ctx.db, updated);
+    return ok(summaryAnswer(updated));
+  }
+
+  private _mindMap(ctx: RouteContext): Envelope {
+    const row = this._recording(ctx);
+    const map = ctx.db
+      .prepare('SELECT map_data, markdown_content FROM recording_mind_maps WHERE recording_id = ?')
+      .get(row.id) as { map_data: string; markdown_content: string } | undefined;
+    return ok(map ? { mapData: map.map_data, markdownContent: map.markdown_content } : null);
+  }
+
+  /** A built-in template, or one of the user's own; anything else is refused. */
+  private _template(db: Db, userId: number, templateId: string): SummaryTemplateShape {
+    const builtIn = findBuiltInTemplate(templateId);
+    if (builtIn) return builtIn.template;
+    const own = /^\d{1,19}$/.test(templateId)
+      ? (db
+          .prepare('SELECT * FROM custom_summary_templates WHERE id = ? AND user_id = ?')
+          .get(templateId, userId) as CustomTemplateRow | undefined)
+      : undefined;
+    if (!own) throw new ServiceError(400, '模板不存在');
+    return {
+      templateId: own.id,
+      templateName: own.name,
+      sections: customSections(own.name, own.content),
+    };
+  }
+
+  private _categories(ctx: RouteContext): Envelope {
+    const own = ctx.db
+      .prepare(
+        'SELECT * FROM custom_summary_templates WHERE user_id = ? ORDER BY created_at DESC, id',
+      )
+      .all(ctx.user!.id) as CustomTemplateRow[];
+    const builtIn = BUILT_IN_CATEGORIES.map((c) => ({
+      categoryId: c.categoryId,
+      categoryName: c.categoryName,
+      categoryCode: c.categoryCode,
+      sortOrder: c.sortOrder,
+      templates: c.templates.map((t) => ({
+        templateId: t.templateId,
+        templateName: t.templateName,
+        categoryId: c.categoryId,
+        templateContent: t.content,
+        templateRemark: t.remark,
+        enableFlag: 1,
+        templateScope: 'system',
+        customTemplate: false,
+      })),
+    }));
+    return ok([
+      ...builtIn,
+      {
+        categoryId: CUSTOMIZATION_CODE,
+        categoryName: '我的模板',
+        categoryCode: CUSTOMIZATION_CODE,
+        sortOrder: 99,
+        templates: own.map((t) => customTemplateAnswer(t)),
+      },
+    ]);
+  }
+
+  private _createTemplate(ctx: RouteContext): Envelope {
+    const name = textField(ctx.body, 'templateName');
+    const content = textField(ctx.body, 'templateContent');
+    if (name === '') throw new ServiceError(400, '模板名称不能为空');
+    if (name.length > MAX_TEMPLATE_NAME)
+      throw new ServiceError(400, `模板名称不能超过${MAX_TEMPLATE_NAME}个字`);
+    if (content === '') throw new ServiceError(400, '模板内容不能为空');
+    if (content.length > MAX_TEMPLATE_CONTENT)
+      throw new ServiceError(400, `模板内容不能超过${MAX_TEMPLATE_CONTENT}个字`);
+    const row: CustomTemplateRow = { id: newId(), user_id: ctx.user!.id, name, content };
+    ctx.db
+      .prepare(
+        'INSERT INTO custom_summary_templates (id, user_id, name, content, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(row.id, row.user_id, row.name, row.content, ctx.config.now());
+    return ok(customTemplateAnswer(row));
+  }
+
+  /** Wraps a route so that a test-mode switch can change how it answers. */
+  private _switchable(def: RouteDef): RouteDef {
+    const key = `${def.method} ${def.path}`;
+    return {
+      ...def,
+      handler: async (ctx) => {
+        this._tasks.now = ctx.config.now;
+        const s = ctx.config.testMode ? this._switches.take(key) : undefined;
+        if (!s) return def.handler(ctx);
+        switch (s.mode) {
+          case 'code500':
+            return fail(500, s.msg ?? '服务繁忙，请稍后重试');
+          case 'code500NoMsg':
+            return { code: 500, data: null } as unknown as Envelope;
+          case 'sqlMsg':
+            return fail(500, SQL_MESSAGE);
+          case 'http500':
+            throw new ServiceError(500, s.msg ?? '服务内部错误', 500);
+          case 'http502':
+            // A gateway that lost the service: no envelope, no body.
+            ctx.res.writeHead(502, { 'Content-Length': 0 });
+            ctx.res.end();
+            return undefined;
+          case 'late':
+            await sleep(s.delayMs);
+            return def.handler(ctx);
+          case 'storeNoAnswer': {
+            await def.handler(ctx);
+            await new Promise<void>((r) => ctx.req.socket.once('close', () => r()));
+            return undefined;
+          }
+          default:
+            return this._reshape(ctx, s.mode, s.msg, await def.handler(ctx));
+        }
+      },
+    };
+  }
+
+  private _reshape(
+    ctx: RouteContext,
+    mode: string,
+    msg: string | undefined,
+    result: HandlerResult,
+  ): HandlerResult {
+    if (!result) return result;
+    if (mode === 'codeText200') return { ...result, code: '200' as unknown as number };
+    if (mode === 'wrongShape') {
+      const data = result.data;
+      return {
+        ...result,
+        data: Array.isArray(data) ? { items: data } : data === null ? [] : [data],
+      };
+    }
+    const data = result.data as Record<string, unknown> | null;
+    const taskId = data && typeof data['taskId'] === 'bigint' ? String(data['taskId']) : '';
+    if (taskId === '' || result.code !== 200) return result;
+    // A task ending "3": stored, so later polls say the same.
+    const task = this._tasks.find(ctx.db, ctx.user!.id, taskId);
+    const failed = this._tasks.fail(
+      ctx.db,
+      task,
+      mode === 'taskFailed' ? (msg ?? '音频质量过低，无法转写') : '',
+    );
+    const answer = taskAnswer(failed);
+    if (mode === 'taskFailedNoMsg') delete answer['errorMsg'];
+    return ok(answer);
+  }
+
+  private _testRoutes(): RouteDef[] {
+    return [
+      {
+        method: 'POST',
+        path: '/api/test/v1/recording/switch',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: ({ body }) => ok(this._switches.set(body)),
+      },
+      {
+        method: 'POST',
+        path: '/api/test/v1/recording/timing',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: ({ body }) => {
+          for (const kind of ['transcribe', 'summary', 'mind_map'] as const) {
+            if (!(kind in body)) continue;
+            const v = body[kind];
+            if (v !== null && !(typeof v === 'number' && v >= 0))
+              throw new ServiceError(400, `${kind} 无效`);
+            this._tasks.timing[kind] = v as number | null;
+          }
+          return ok(this._tasks.timing);
+        },
+      },
+    ];
+  }
+}
+
+function customTemplateAnswer(t: CustomTemplateRow): Record<string, unknown> {
+  return {
+    templateId: idNumber(t.id),
+    templateName: t.name,
+    categoryId: CUSTOMIZATION_CODE,
+    templateContent: t.content,
+    templateRemark: '',
+    enableFlag: 1,
+    templateScope: 'user',
+    customTemplate: true,
+  };
+}

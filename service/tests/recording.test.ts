@@ -1,0 +1,301 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parse } from 'lossless-json';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { issueToken } from '../src/accounts';
+import { RecordingModule } from '../src/recording/recording_module';
+import { parseRange } from '../src/recording/recording_object';
+import { buildMindMap, itemListText } from '../src/recording/recording_results';
+import { translateText } from '../src/recording/recording_translate';
+import { createService, listen, type RunningService } from '../src/server';
+import { twoVoiceWav } from '../../tests/fixtures/two_voice_wav';
+import { signHeaders } from './sign_headers';
+
+const KEY = 'test-sign-key-0123456';
+let now = Date.UTC(2026, 10, 2, 9, 0, 0);
+let dataDir: string;
+let service: RunningService;
+let token: string;
+
+interface Answer {
+  code: number;
+  msg: string;
+  data: Record<string, unknown> & { recordingId?: unknown };
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quillory-rec-'));
+  const { server, db } = createService(
+    { dataDir, signKey: KEY, testMode: true, log: () => {}, now: () => now },
+    [new RecordingModule({ maxUploadBytes: 256 * 1024 })],
+  );
+  service = await listen(server, db, 0);
+  const id = db
+    .prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)')
+    .run('138', now).lastInsertRowid;
+  token = issueToken(db, Number(id), now);
+});
+
+afterEach(async () => {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Integers beyond 2^53 as bigint, so 64-bit ids keep their digits. */
+async function read(res: Response): Promise<Answer> {
+  return parse(await res.text(), null, (text) =>
+    /^-?\d+$/.test(text) && !Number.isSafeInteger(Number(text)) ? BigInt(text) : Number(text),
+  ) as Answer;
+}
+
+async function call(
+  method: 'GET' | 'POST',
+  path: string,
+  body: Record<string, unknown> = {},
+  signed: Record<string, unknown> = {},
+): Promise<Answer> {
+  const headers = {
+    'Content-Type': 'application/json',
+    authorization: token,
+    ...signHeaders(method === 'POST' ? { ...body, ...signed } : signed, KEY, now),
+  };
+  return read(
+    await fetch(service.url + path, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body) : undefined,
+    }),
+  );
+}
+
+async function upload(
+  fields: Record<string, string>,
+  file: Uint8Array | null,
+  name = 'a.wav',
+): Promise<Answer> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (file) form.append('file', new Blob([file as Uint8Array<ArrayBuffer>]), name);
+  return read(
+    await fetch(service.url + '/api/recording/v1/upload', {
+      method: 'POST',
+      headers: { authorization: token, ...signHeaders(fields, KEY, now) },
+      body: form,
+    }),
+  );
+}
+
+const FIELDS = {
+  title: '会',
+  durationSeconds: '42',
+  sourceLanguage: 'auto',
+  localPath: '/documents/recordings/a.wav',
+  recordedAt: '2024-05-01 09:30:15',
+  sourceType: 'import',
+};
+
+const storedFiles = () => {
+  const dir = join(dataDir, 'uploads', 'users');
+  return existsSync(dir)
+    ? readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.'))
+    : [];
+};
+
+describe('recording uploads and audio', () => {
+  it('answers the recording with a 64-bit id, its WAV length and an object URL serving ranges', async () => {
+    const answer = await upload(FIELDS, twoVoiceWav());
+    expect(answer.code).toBe(200);
+    const id = String(answer.data.recordingId);
+    expect(BigInt(id)).toBeGreaterThan(2n ** 53n);
+    expect(answer.data).toMatchObject({
+      durationSeconds: expect.anything(),
+      recordedAt: '2024-05-01T09:30:15',
+      sourceType: 'import',
+      localPath: '/documents/recordings/a.wav',
+    });
+    expect(String(answer.data.durationSeconds)).toBe('5');
+    const url = String(answer.data.objectUrl);
+    expect(url.startsWith(service.url + '/api/recording/v1/object/')).toBe(true);
+
+    const size = twoVoiceWav().length;
+    const head = await fetch(url, { method: 'HEAD' });
+    expect([
+      head.status,
+      head.headers.get('content-length'),
+      head.headers.get('accept-ranges'),
+    ]).toEqual([200, String(size), 'bytes']);
+    const cases: [string, number, string | null][] = [
+      ['bytes=4-7', 206, `bytes 4-7/${size}`],
+      ['bytes=-2', 206, `bytes ${size - 2}-${size - 1}/${size}`],
+      [`bytes=${size}-`, 416, `bytes */${size}`],
+    ];
+    for (const [range, status, contentRange] of cases) {
+      const res = await fetch(url, { headers: { Range: range } });
+      expect([res.status, res.headers.get('content-range')]).toEqual([status, contentRange]);
+      await res.arrayBuffer();
+    }
+    expect((await fetch(url.slice(0, -3) + 'AAA')).status).toBe(404);
+  });
+
+  it('takes the declared length of other audio and refuses a missing or oversized file, keeping nothing', async () => {
+    const other = await upload(FIELDS, new Uint8Array([1, 2, 3]), 'x.m4a');
+    expect(String(other.data.durationSeconds)).toBe('42');
+    const before = storedFiles().length;
+    expect((await upload(FIELDS, null)).msg).toBe('请选择要上传的录音文件');
+    expect((await upload(FIELDS, new Uint8Array(256 * 1024 + 1))).code).not.toBe(200);
+    expect(storedFiles().length).toBe(before);
+    const list = await call('GET', '/api/recording/v1/list');
+    expect((list.data as unknown as unknown[]).length).toBe(1);
+  });
+});
+
+describe('recording tasks', () => {
+  async function transcribed(timing: number): Promise<{ id: string; task: Answer }> {
+    await fetch(service.url + '/api/test/v1/recording/timing', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ transcribe: timing, summary: timing, mind_map: timing }),
+    });
+    const id = String((await upload(FIELDS, twoVoiceWav())).data.recordingId);
+    const body = {
+      sourceLanguage: 'en-US',
+      speakerLanguage: 'en-US',
+      summaryLanguage: 'en-US',
+      templateId: 'general',
+    };
+    return {
+      id,
+      task: await call('POST', `/api/recording/v1/${id}/transcribe`, body, { recordingId: id }),
+    };
+  }
+
+  const state = async (taskId: string) =>
+    String((await call('GET', `/api/recording/v1/task/${taskId}`, {}, { taskId })).data.taskStatus);
+
+  it('runs "0", "1", then "2" once its time has passed, and keeps results per recording', async () => {
+    const { id, task } = await transcribed(5000);
+    const taskId = String(task.data.taskId);
+    expect(BigInt(taskId)).toBeGreaterThan(2n ** 53n);
+    expect(task.data.taskStatus).toBe('0');
+    expect(await state(taskId)).toBe('1');
+    now += 5000;
+    expect(await state(taskId)).toBe('2');
+    const transcript = await call(
+      'GET',
+      `/api/recording/v1/${id}/transcript`,
+      {},
+      { recordingId: id },
+    );
+    expect(transcript.data).toMatchObject({
+      languageCode: 'en-US',
+      speakerCount: expect.anything(),
+    });
+  });
+
+  it('replaces the transcript, summary and mind map when a forced transcription is done', async () => {
+    const { id, task } = await transcribed(0);
+    await state(String(task.data.taskId));
+    const rid = { recordingId: id };
+    const summaryTask = await call(
+      'POST',
+      `/api/recording/v1/${id}/summary`,
+      { templateId: 'general', languageCode: 'zh-CN' },
+      rid,
+    );
+    await state(String(summaryTask.data.taskId));
+    const mapTask = await call(
+      'POST',
+      `/api/recording/v1/${id}/mind-map`,
+      { languageCode: 'zh-CN' },
+      rid,
+    );
+    await state(String(mapTask.data.taskId));
+    const first = await call('GET', `/api/recording/v1/${id}/summary`, {}, rid);
+    const forced = await call(
+      'POST',
+      `/api/recording/v1/${id}/transcribe`,
+      {
+        sourceLanguage: 'zh-CN',
+        speakerLanguage: 'zh-CN',
+        summaryLanguage: 'zh-CN',
+        templateId: 'general',
+        forceRegenerate: true,
+      },
+      rid,
+    );
+    expect(forced.data.taskStatus).toBe('0');
+    expect(await state(String(forced.data.taskId))).toBe('2');
+    const transcript = await call('GET', `/api/recording/v1/${id}/transcript`, {}, rid);
+    expect(transcript.data.languageCode).toBe('zh-CN');
+    const second = await call('GET', `/api/recording/v1/${id}/summary`, {}, rid);
+    expect(String(second.data.summaryId)).not.toBe(String(first.data.summaryId));
+    expect(String(second.data.taskId)).toBe(String(forced.data.taskId));
+  });
+
+  it('refuses wrongly typed fields and unknown templates', async () => {
+    const { id, task } = await transcribed(0);
+    await state(String(task.data.taskId));
+    const rid = { recordingId: id };
+    const bad = await call(
+      'POST',
+      `/api/recording/v1/${id}/summary`,
+      { templateId: 'nope', languageCode: 'zh-CN' },
+      rid,
+    );
+    expect([bad.code, bad.msg]).toEqual([400, '模板不存在']);
+    const typed = await call('POST', `/api/recording/v1/${id}/rename`, { title: 12 }, rid);
+    expect(typed.code).toBe(400);
+    const force = await call(
+      'POST',
+      `/api/recording/v1/${id}/mind-map`,
+      { languageCode: 'zh-CN', forceRegenerate: 'yes' },
+      rid,
+    );
+    expect(force.code).toBe(400);
+  });
+});
+
+describe('recording result rules', () => {
+  it.each([
+    ['bytes=0-0', 10, { start: 0, end: 0 }],
+    ['bytes=5-', 10, { start: 5, end: 9 }],
+    ['bytes=8-20', 10, { start: 8, end: 9 }],
+    ['bytes=-20', 10, { start: 0, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=0-1,4-5', 10, null],
+    ['items=0-1', 10, null],
+  ])('range %s of %d bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+
+  it('writes item lists as objects, a map or dash lines', () => {
+    expect(JSON.parse(itemListText(['a', 'b'], 0, '要点'))).toEqual([
+      { title: '要点1', content: 'a' },
+      { title: '要点2', content: 'b' },
+    ]);
+    expect(JSON.parse(itemListText(['a'], 1, '要点'))).toEqual({ item1: 'a' });
+    expect(itemListText(['a', 'b'], 2, '要点')).toBe('- a\n- b');
+  });
+
+  it('draws one branch per heading with one unspecified value and one duplicate leaf', () => {
+    const map = buildMindMap('周会', '# 周会\n## 议题\n- 说话人2（00:01）：你好\n## 结论\n- 好');
+    const root = JSON.parse(map.mapData);
+    expect(root.children.map((c: { title: string }) => c.title)).toEqual(['议题', '结论']);
+    expect(root.children[0].details).toEqual([
+      { label: '负责人', value: '说话人2' },
+      { label: '截止日期', value: '未提及' },
+      { label: '负责人', value: '说话人2' },
+    ]);
+  });
+
+  it.each([
+    ['整体进度基本符合预期', 'zh-CN', 'en-US', 'overall progress is on track'],
+    ['你好', 'zh-CN', 'en-US', '[en-US] 你好'],
+    ['你好', 'zh-CN', 'zh-TW', '你好'],
+    ['标题[[blank]]', 'zh-CN', 'en-US', ''],
+  ])('translates %s from %s to %s', (text, from, to, expected) => {
+    expect(translateText(text, from, to)).toBe(expected);
+  });
+});
