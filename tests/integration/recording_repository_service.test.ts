@@ -13,13 +13,15 @@ import { RecordingModule } from '../../service/src/recording/recording_module';
 import { createService, listen, type RunningService } from '../../service/src/server';
 import { twoVoiceWav } from '../fixtures/two_voice_wav';
 
-/** Real HTTP with every receive time-out cut to a hundredth, so "too late" takes milliseconds. */
+/** Real HTTP that notes each receive time-out; `quick` cuts them to a hundredth ("too late" tests). */
 class QuickTimeoutTransport implements HttpTransport {
   readonly timeouts: number[] = [];
+  quick = false;
   private readonly _inner = new FetchTransport();
   send(request: HttpRequest) {
     this.timeouts.push(request.receiveTimeoutMs);
-    return this._inner.send({ ...request, receiveTimeoutMs: request.receiveTimeoutMs / 100 });
+    const receiveTimeoutMs = request.receiveTimeoutMs / (this.quick ? 100 : 1);
+    return this._inner.send({ ...request, receiveTimeoutMs });
   }
 }
 
@@ -271,6 +273,7 @@ describe('RecordingRepository through the test switches', () => {
     ['late', { delayMs: 400 }, '服务响应超时，请稍后重试'],
   ])('list with %s fails with %s', async (mode, extra, message) => {
     await setSwitch(LIST, mode, extra);
+    transport.quick = mode === 'late';
     expect(await failure(repo.listRecordings())).toBe(message);
   });
 
