@@ -16,6 +16,9 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
+import { AppConfig } from '../../../core/config/app_config';
+import { ApiClient } from '../../../core/network/api_client';
+import { OnlineTranslateRepository } from '../data/online_translate_repository';
 import { layoutScaleOf } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
@@ -41,7 +44,13 @@ const HIGHLIGHT_MS = 220;
 /** The live-translation tab: built while the home shows tab "翻译", disposed when it leaves. */
 export function OfflineTranslateTab(): ReactNode {
   const navigator = useNavigator();
-  const state = usePageState(() => new _OfflineTranslateTabState(navigator));
+  const state = usePageState(
+    () =>
+      new _OfflineTranslateTabState(navigator, {
+        repository: new OnlineTranslateRepository(new ApiClient()),
+        baseUrl: AppConfig.apiBaseUrl,
+      }),
+  );
   const { ref, width, height } = useBoxSize();
   const { scale } = layoutScaleOf(width, height);
   const s = (n: number) => n * scale;

@@ -1,5 +1,3 @@
-import { AppConfig } from '../../../core/config/app_config';
-import { ApiClient } from '../../../core/network/api_client';
 import { decodeJson, isJsonMap, textOf, type JsonMap } from '../../../core/network/json_value';
 import {
   AiDataSharingConsent,
@@ -26,7 +24,7 @@ import {
   type WebSocketSubscription,
 } from '../../../platform/websocket/web_socket_port';
 import { withTimeout } from '../../device_ble/data/completer';
-import { OnlineTranslateRepository } from '../data/online_translate_repository';
+import type { OnlineTranslateRepository } from '../data/online_translate_repository';
 import { _TranslateLanguage, builtInTranslateLanguages } from './translate_language';
 import { _TranslateMessage } from './translate_message';
 import { languagePickerSheet, voiceDownloadDialog } from './translate_sheets';
@@ -72,16 +70,18 @@ const TIMED_OUT: unique symbol = Symbol('timedOut');
 
 export type TranslateSide = 'source' | 'target';
 
+/** The tab view passes the two build-setting parts; tests and benchmarks pass fakes for the rest. */
 export interface OfflineTranslateTabOptions {
+  /** Its own, around its own ApiClient. */
+  repository: OnlineTranslateRepository;
+  /** The service's base URL; empty means the app's own origin. */
+  baseUrl: string;
   recorder?: PcmCapture;
   tts?: SpeechEngine;
-  repository?: OnlineTranslateRepository;
   webSockets?: WebSocketConnector;
   permissions?: PermissionsPort;
   system?: QuilloryAppSystem;
   ensureConsent?: (page: AiConsentCaller, navigator: Navigator) => Promise<boolean>;
-  /** The service's base URL; empty means the app's own origin. */
-  baseUrl?: string;
   origin?: () => string;
 }
 
@@ -148,12 +148,12 @@ export class _OfflineTranslateTabState extends PageState {
 
   constructor(
     private readonly _navigator: Navigator,
-    options: OfflineTranslateTabOptions = {},
+    options: OfflineTranslateTabOptions,
   ) {
     super();
     this._recorder = options.recorder ?? platform.createPcmCapture();
     this._tts = options.tts ?? platform.createSpeechEngine();
-    this._repository = options.repository ?? new OnlineTranslateRepository(new ApiClient());
+    this._repository = options.repository;
     this._webSockets = options.webSockets ?? platform.webSockets;
     this._permissions = options.permissions ?? platform.permissions;
     this._system = options.system ?? platform.system;
@@ -165,7 +165,7 @@ export class _OfflineTranslateTabState extends PageState {
           navigator,
           AiDataSharingScene.realtimeTranslation,
         ));
-    this._baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
+    this._baseUrl = options.baseUrl;
     this._origin = options.origin ?? (() => window.location.origin);
   }
 

@@ -501,6 +501,7 @@ describe('_speechUri', () => {
     const { navigator } = makeTab();
     AppSession.token = 'a&b';
     const state = new _OfflineTranslateTabState(navigator, {
+      repository: { listLanguages: async () => [] } as never,
       baseUrl,
       origin: () => 'http://127.0.0.1:5173',
     });
