@@ -1,6 +1,6 @@
 // npm run bench: builds the native reference harnesses when a C compiler is there, then runs every
-// benchmark file (src/**/*.bench.ts) in its own Node process, so each one's memory figures start
-// clean. Benchmarks sit beside the code they measure, as tests do; this runner imports none of it.
+// benchmark file (src/**/*.bench.ts and service/src/**/*.bench.ts) in its own Node process, so
+// each one's memory figures start clean. Benchmarks sit beside the code they measure, as tests do; this runner imports none of it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -51,7 +51,7 @@ function main(): number {
   if ('path' in harness) env.QUILLORY_NATIVE_OPUS_HARNESS = harness.path;
   else env.QUILLORY_NATIVE_OPUS_SKIPPED = harness.skipped;
 
-  const files = benchFiles(join(root, 'src'));
+  const files = [...benchFiles(join(root, 'src')), ...benchFiles(join(root, 'service/src'))];
   if (files.length === 0) {
     console.log('no benchmarks found');
     return 0;

@@ -12,8 +12,8 @@ const MIN_VOICED_FRAMES = 5;
 const MAX_SEGMENT_FRAMES = 10_000 / FRAME_MS;
 /** A 20 ms frame below this RMS (about -36 dBFS) is quiet. */
 const QUIET_RMS = 500;
-/** Samples looked at per second: enough for loudness and the voice's pitch. */
-const ANALYSIS_RATE = 4000;
+/** Samples looked at per second: enough for loudness and a voice's pitch (below 1 kHz). */
+const ANALYSIS_RATE = 2000;
 /** A segment joins a speaker whose crossing rate is within 30% of its own. */
 const SPEAKER_TOLERANCE = 0.3;
 const MAX_SPEAKERS = 8;
@@ -110,8 +110,9 @@ class SegmentFinder {
   private _digest = 0;
   private _quietRun = 0;
 
-  frame(index: number, voiced: boolean, crossings: number, digest: number): void {
-    if (voiced) {
+  /** Reads the frame's figures in place: nothing is allocated per frame. */
+  frame(index: number, stats: FrameStats): void {
+    if (stats.voiced()) {
       if (!this._open) {
         this._open = true;
         this._start = index;
@@ -120,8 +121,8 @@ class SegmentFinder {
         this._digest = 0x811c9dc5;
       }
       this._voiced++;
-      this._crossings += crossings;
-      this._digest = Math.imul(this._digest ^ digest, 0x01000193);
+      this._crossings += stats.crossings;
+      this._digest = stats.mixInto(this._digest);
       this._lastVoiced = index;
       this._quietRun = 0;
       if (index - this._start + 1 >= MAX_SEGMENT_FRAMES) this._close();
@@ -168,9 +169,62 @@ class SegmentFinder {
   }
 }
 
+/** Loudness and zero crossings of the samples looked at in one 20 ms frame. */
+class FrameStats {
+  sumSq = 0;
+  count = 0;
+  crossings = 0;
+  private _previous = 0;
+
+  /**
+   * Looks at every `step`-th sample frame from `from` up to `to` (first channel); gives the
+   * next sample frame to look at. The loop keeps its state in locals: it runs for every sample.
+   */
+  add(samples: Int16Array, from: number, to: number, step: number, channels: number): number {
+    let sumSq = this.sumSq;
+    let crossings = this.crossings;
+    let previous = this._previous;
+    const stride = step * channels;
+    const end = to * channels;
+    for (let k = from * channels; k < end; k += stride) {
+      const s = samples[k];
+      sumSq += s * s;
+      crossings += (s ^ previous) >>> 31;
+      previous = s;
+    }
+    const n = Math.ceil((to - from) / step);
+    this.sumSq = sumSq;
+    this.crossings = crossings;
+    this._previous = previous;
+    this.count += n;
+    return from + n * step;
+  }
+
+  /** Loud enough to be speech: RMS at least QUIET_RMS, compared without a square root. */
+  voiced(): boolean {
+    return this.count > 0 && this.sumSq >= QUIET_RMS * QUIET_RMS * this.count;
+  }
+
+  /**
+   * Mixes the frame into a segment's digest. Its sum of squares is an exact integer, so it
+   * changes with any sample looked at (all but a sign flip); the same bytes give the same digest.
+   */
+  mixInto(digest: number): number {
+    const low = this.sumSq % 0x100000000;
+    const high = (this.sumSq / 0x100000000) | 0;
+    return Math.imul(Math.imul(digest ^ low, 0x01000193) ^ high ^ this.crossings, 0x01000193);
+  }
+
+  reset(): void {
+    this.sumSq = 0;
+    this.count = 0;
+    this.crossings = 0;
+  }
+}
+
 /**
  * Speech segments of a 16-bit PCM WAV, read in chunks: each 20 ms frame's loudness, zero
- * crossings and a digest of its samples, from the first channel at about 4 kHz.
+ * crossings and a digest of its samples, from the first channel at about 2 kHz.
  */
 export async function analyzeWav(path: string, info: WavInfo): Promise<AudioAnalysis> {
   const block = info.channels * 2;
@@ -182,24 +236,11 @@ export async function analyzeWav(path: string, info: WavInfo): Promise<AudioAnal
   const samples = new Int16Array(buffer);
   const channels = info.channels;
   const finder = new SegmentFinder();
-  // Counters run in sample frames across chunks, so a 20 ms frame may straddle two reads.
+  const frame = new FrameStats();
+  // Counted in sample frames across chunks, so a 20 ms frame may straddle two reads.
+  let inFrame = 0;
   let frameIndex = 0;
-  let frameEnd = frameSamples;
   let nextLook = 0;
-  let chunkStart = 0;
-  let sumSq = 0;
-  let counted = 0;
-  let crossings = 0;
-  let previous = 0;
-  let digest = 0;
-  const emit = () => {
-    const rms = counted > 0 ? Math.sqrt(sumSq / counted) : 0;
-    finder.frame(frameIndex++, rms >= QUIET_RMS, crossings, digest);
-    sumSq = 0;
-    counted = 0;
-    crossings = 0;
-    digest = 0;
-  };
   const file = await open(path, 'r');
   try {
     let position = info.dataOffset;
@@ -210,26 +251,24 @@ export async function analyzeWav(path: string, info: WavInfo): Promise<AudioAnal
       if (bytesRead <= 0) break;
       position += bytesRead;
       const frames = Math.floor(bytesRead / block);
-      let f = nextLook - chunkStart;
-      for (; f < frames; f += step) {
-        if (chunkStart + f >= frameEnd) {
-          emit();
-          frameEnd += frameSamples;
+      let at = 0;
+      while (at < frames) {
+        const spanEnd = Math.min(frames, at + frameSamples - inFrame);
+        if (nextLook < spanEnd) nextLook = frame.add(samples, nextLook, spanEnd, step, channels);
+        inFrame += spanEnd - at;
+        at = spanEnd;
+        if (inFrame === frameSamples) {
+          finder.frame(frameIndex++, frame);
+          frame.reset();
+          inFrame = 0;
         }
-        const s = samples[f * channels];
-        sumSq += s * s;
-        if ((s ^ previous) < 0) crossings++;
-        previous = s;
-        digest = (Math.imul(digest, 31) + s) | 0;
-        counted++;
       }
-      nextLook = chunkStart + f;
-      chunkStart += frames;
+      nextLook -= frames;
     }
   } finally {
     await file.close();
   }
-  if (counted > 0) emit();
+  if (frame.count > 0) finder.frame(frameIndex, frame);
   finder.finish();
   return {
     durationMs: info.durationMs,
