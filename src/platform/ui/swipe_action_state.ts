@@ -1,0 +1,42 @@
+/** Opens past this share of the action's width when released without a fling. */
+export const SWIPE_OPEN_SHARE = 0.42;
+/** A fling to the left faster than this (logical px/s, negative is leftwards) opens the row. */
+export const SWIPE_OPEN_FLING_VELOCITY = -260;
+
+/**
+ * A row whose content slides left to show an action behind it. `_offset` is 0 when closed and
+ * minus the action width when open, never outside that range.
+ */
+export class SwipeActionState {
+  _offset = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(readonly _actionWidth: number) {}
+
+  _handleDragUpdate(deltaX: number): void {
+    this._set(Math.min(0, Math.max(-this._actionWidth, this._offset + deltaX)));
+  }
+
+  /** The distance test comes before the fling test, as either opens the row. */
+  _handleDragEnd(velocityX: number): void {
+    const open =
+      Math.abs(this._offset) > this._actionWidth * SWIPE_OPEN_SHARE ||
+      velocityX < SWIPE_OPEN_FLING_VELOCITY;
+    this._set(open ? -this._actionWidth : 0);
+  }
+
+  close(): void {
+    this._set(0);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _set(offset: number): void {
+    if (offset === this._offset) return;
+    this._offset = offset;
+    for (const l of [...this._listeners]) l();
+  }
+}
