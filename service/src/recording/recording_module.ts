@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname, extname, join } from 'node:path';
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
 import { textField } from '../fields';
@@ -289,13 +290,7 @@ export class RecordingModule implements ServiceModule {
         object_token: randomBytes(32).toString('base64url'),
         created_at: config.now(),
       };
-      db.prepare(
-        `INSERT INTO recordings (id, user_id, title, source_language, duration_seconds, recorded_at,
-           source_type, local_path, file_path, file_name, mime_type, size, object_token, created_at)
-         VALUES (@id, @user_id, @title, @source_language, @duration_seconds, @recorded_at,
-           @source_type, @local_path, @file_path, @file_name, @mime_type, @size, @object_token,
-           @created_at)`,
-      ).run(row);
+      insertRecording(db, row);
       return ok(recordingAnswer(row, originOf(ctx)));
     } catch (e: unknown) {
       rmSync(stored, { force: true });
@@ -560,8 +555,61 @@ export class RecordingModule implements ServiceModule {
     return ok(answer);
   }
 
+  /**
+   * Replaces a user's recordings with the given ones (title, recordedAt, sourceType,
+   * durationSeconds), each with a short WAV, so browser tests start from a known list.
+   */
+  private _seed({ body, db, config }: RouteContext): Record<string, unknown> {
+    const phone = textField(body, 'phone');
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
+      { id: number } | undefined;
+    if (!user) throw new ServiceError(400, '用户不存在');
+    const list = Array.isArray(body['recordings']) ? (body['recordings'] as unknown[]) : [];
+    const base = config.dataDir === ':memory:' ? tmpdir() : resolve(config.dataDir);
+    const folder = join(base, 'seeded', String(user.id));
+    mkdirSync(folder, { recursive: true });
+    db.prepare('DELETE FROM recordings WHERE user_id = ?').run(user.id);
+    const ids: string[] = [];
+    for (const entry of list) {
+      const r = (entry ?? {}) as Record<string, unknown>;
+      const id = newId();
+      const file = join(folder, id + '.wav');
+      writeFileSync(file, seedWav());
+      const row: RecordingRow = {
+        id,
+        user_id: user.id,
+        title: typeof r['title'] === 'string' ? r['title'] : '手机录音',
+        source_language: 'auto',
+        duration_seconds: typeof r['durationSeconds'] === 'number' ? r['durationSeconds'] : 1,
+        recorded_at: recordedAtOf(
+          typeof r['recordedAt'] === 'string' ? r['recordedAt'] : undefined,
+          config.now(),
+        ),
+        source_type: typeof r['sourceType'] === 'string' ? r['sourceType'] : 'app',
+        local_path: '',
+        file_path: file,
+        file_name: id + '.wav',
+        mime_type: 'audio/wav',
+        size: statSync(file).size,
+        object_token: randomBytes(32).toString('base64url'),
+        created_at: config.now(),
+      };
+      insertRecording(db, row);
+      ids.push(id);
+    }
+    return { recordingIds: ids };
+  }
+
   private _testRoutes(): RouteDef[] {
     return [
+      {
+        method: 'POST',
+        path: '/api/test/v1/recording/seed',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: (ctx) => ok(this._seed(ctx)),
+      },
       {
         method: 'POST',
         path: '/api/test/v1/recording/switch',
@@ -589,6 +637,38 @@ export class RecordingModule implements ServiceModule {
       },
     ];
   }
+}
+
+function insertRecording(db: Db, row: RecordingRow): void {
+  db.prepare(
+    `INSERT INTO recordings (id, user_id, title, source_language, duration_seconds, recorded_at,
+       source_type, local_path, file_path, file_name, mime_type, size, object_token, created_at)
+     VALUES (@id, @user_id, @title, @source_language, @duration_seconds, @recorded_at,
+       @source_type, @local_path, @file_path, @file_name, @mime_type, @size, @object_token,
+       @created_at)`,
+  ).run(row);
+}
+
+/** One second of a quiet tone: seeded recordings have audio to play and transcribe. */
+function seedWav(): Buffer {
+  const rate = 16000;
+  const pcm = Buffer.alloc(rate * 2);
+  for (let i = 0; i < rate; i++)
+    pcm.writeInt16LE(Math.round(3000 * Math.sin((i * 2 * Math.PI * 220) / rate)), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([header, pcm]);
 }
 
 function customTemplateAnswer(t: CustomTemplateRow): Record<string, unknown> {
