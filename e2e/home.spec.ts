@@ -90,7 +90,7 @@ test('compact screens show the home and the profile tab without sideways overflo
   await page.setViewportSize({ width: 360, height: 640 });
   await signInThroughPages(page, service, PHONE);
   for (const tab of ['录音', '我的']) {
-    await page.getByRole('tab', { name: tab }).click();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: tab }).click();
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
     );

@@ -17,6 +17,7 @@ import { usePageState } from '../../../platform/ui/page_state';
 import { _HomePageState } from './home_page_state';
 import { homeDialogs, homePages } from './home_pages';
 import { _ProfileHomeTab } from './profile_home_tab';
+import { _RecordingHomeTab } from './recording_home_tab';
 
 // The translation tab loads with its first visit, not with the home.
 const OfflineTranslateTab = lazy(() =>
@@ -73,6 +74,8 @@ export function HomePage() {
 
 function _HomeTabBody({ state }: { state: _HomePageState }): ReactNode {
   switch (state._currentTab) {
+    case 0:
+      return <_RecordingHomeTab state={state} />;
     case 1:
       return (
         <Suspense fallback={null}>

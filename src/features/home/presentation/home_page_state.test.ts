@@ -34,12 +34,20 @@ function open(answer?: boolean, linked = false) {
     isConnected: linked,
     connectionStream: connection,
     hardwareRecordingStream: new BroadcastStream<boolean>(),
+    stopScan: async () => {},
   };
   const dialogs: HomeDialogs = {
     confirmLogout: async () => answer,
     confirmDeactivate: async () => answer,
+    confirmDeleteRecording: async () => answer,
   };
-  const pages = { appContent: () => null, feedback: () => null, helpSupport: () => null };
+  const pages = {
+    appContent: () => null,
+    feedback: () => null,
+    helpSupport: () => null,
+    recordingDetail: () => null,
+    recordingSearch: () => null,
+  };
   const state = new _HomePageState({
     navigator: nav,
     pages,

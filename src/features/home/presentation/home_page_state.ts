@@ -9,12 +9,17 @@ import { PageState } from '../../../platform/ui/page_state';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import type { StreamSubscription } from '../../device_ble/data/broadcast_stream';
 import { RecordingBleService } from '../../device_ble/data/recording_ble_service';
+import type { AppFiles } from '../../../platform/storage/app_files';
+import { platform } from '../../../platform/platform';
+import { PendingRecordingUploadStore } from '../../recording/data/pending_recording_upload_store';
+import { RecordingRepository } from '../../recording/data/recording_repository';
+import type { RecordingItem } from '../../recording/domain/recording_item';
 import type { HomeDialogs, HomePages } from './home_pages';
 
 /** What the home page needs of the device link; the process-wide link in the app. */
 export type HomeDeviceLink = Pick<
   RecordingBleService,
-  'isConnected' | 'connectionStream' | 'hardwareRecordingStream'
+  'isConnected' | 'connectionStream' | 'hardwareRecordingStream' | 'stopScan'
 >;
 
 export interface HomePageDeps {
@@ -22,6 +27,9 @@ export interface HomePageDeps {
   pages: HomePages;
   dialogs: HomeDialogs;
   authRepository?: AuthRepository;
+  recordingRepository?: RecordingRepository;
+  pendingUploadStore?: PendingRecordingUploadStore;
+  files?: AppFiles;
   link?: () => HomeDeviceLink;
 }
 
@@ -41,17 +49,21 @@ export class _HomePageState extends PageState {
   readonly _authRepository: AuthRepository;
   _connectionSubscription: StreamSubscription | null = null;
   _hardwareRecordingSubscription: StreamSubscription | null = null;
+  readonly _recordingRepository: RecordingRepository;
+  readonly _pendingUploadStore: PendingRecordingUploadStore;
   _hardwareRecordingStartedAt: number | null = null;
   _hardwareSyncProgress = 0;
   _hardwareSyncText = '';
   _backgroundProtectionActive = false;
   _recordingsLoadGeneration = 0;
   _appVersionText = '1.0.9+18';
+  _recordings: readonly RecordingItem[] = [];
 
   readonly _navigator: Navigator;
   readonly _pages: HomePages;
   readonly _dialogs: HomeDialogs;
   private readonly _link: () => HomeDeviceLink;
+  private readonly _files: AppFiles;
 
   constructor(deps: HomePageDeps) {
     super();
@@ -59,6 +71,10 @@ export class _HomePageState extends PageState {
     this._pages = deps.pages;
     this._dialogs = deps.dialogs;
     this._authRepository = deps.authRepository ?? new AuthRepository(new ApiClient());
+    this._recordingRepository =
+      deps.recordingRepository ?? new RecordingRepository(new ApiClient());
+    this._pendingUploadStore = deps.pendingUploadStore ?? new PendingRecordingUploadStore();
+    this._files = deps.files ?? platform.files;
     this._link = deps.link ?? (() => RecordingBleService.instance);
   }
 
@@ -67,6 +83,7 @@ export class _HomePageState extends PageState {
     this._deviceConnected = link.isConnected;
     this._connectionSubscription = link.connectionStream.listen((v) => this._onConnection(v));
     this._hardwareRecordingSubscription = link.hardwareRecordingStream.listen(() => {});
+    void this._loadRecordings();
     void this._refreshCurrentProfile();
     void this._loadAppVersion();
   }
@@ -126,6 +143,122 @@ export class _HomePageState extends PageState {
   _showMessage(text: string): void {
     if (!this.mounted) return;
     void this._navigator.messenger.show(text);
+  }
+
+  // Recordings tab.
+
+  setRecordFilter(key: string): void {
+    this.setState(() => (this._recordFilter = key));
+  }
+
+  /** Only the newest load may change the list; a title change counts as newer. */
+  async _loadRecordings(): Promise<void> {
+    const gen = ++this._recordingsLoadGeneration;
+    let result: RecordingItem[];
+    try {
+      result = await this._recordingRepository.listRecordings();
+    } catch {
+      result = [];
+    }
+    if (!this.mounted || gen !== this._recordingsLoadGeneration) return;
+    this.setState(() => (this._recordings = result));
+  }
+
+  _isSameRecording(a: RecordingItem, b: RecordingItem): boolean {
+    const idA = (a.recordingId ?? '').trim();
+    const idB = (b.recordingId ?? '').trim();
+    if (idA !== '' || idB !== '') return idA !== '' && idA === idB;
+    const pathA = (a.localPath ?? '').trim();
+    const pathB = (b.localPath ?? '').trim();
+    return pathA !== '' && pathA === pathB;
+  }
+
+  /** A service item's delete error goes to the caller; a local item leaves the queue and its file. */
+  async _deleteRecordingFromHome(item: RecordingItem): Promise<void> {
+    const id = (item.recordingId ?? '').trim();
+    if (id !== '') {
+      await this._recordingRepository.deleteRecording(id);
+      await this._loadRecordings();
+      return;
+    }
+    const path = (item.localPath ?? '').trim();
+    if (path !== '') {
+      await this._pendingUploadStore.removeByFilePath(path);
+      try {
+        if (await this._files.exists(path)) await this._files.deleteFile(path);
+      } catch {
+        // The queue no longer names it; a file left behind costs only space.
+      }
+    }
+    if (!this.mounted) return;
+    this.setState(
+      () => (this._recordings = this._recordings.filter((r) => !this._isSameRecording(r, item))),
+    );
+  }
+
+  _applyRecordingTitle(recordingId: string, title: string): void {
+    if (!this.mounted) return;
+    let matched = false;
+    const mapped = this._recordings.map((r) => {
+      if ((r.recordingId ?? '').trim() !== recordingId) return r;
+      matched = true;
+      return r.copyWith({ title });
+    });
+    if (!matched) return;
+    this._recordingsLoadGeneration++;
+    this.setState(() => (this._recordings = mapped));
+  }
+
+  /** The row's delete flow: confirm, delete, then say how it went. */
+  async _handleDelete(item: RecordingItem): Promise<void> {
+    const ok = await this._dialogs.confirmDeleteRecording(this._navigator, item);
+    if (ok !== true) return;
+    let text: string;
+    try {
+      await this._deleteRecordingFromHome(item);
+      text = '录音已删除';
+    } catch (e: unknown) {
+      text = e instanceof ApiException ? e.message : '录音删除失败，请稍后重试';
+    }
+    if (!this.mounted) return;
+    this._navigator.messenger.hideCurrent();
+    void this._navigator.messenger.show(text);
+  }
+
+  async _openRecording(item: RecordingItem): Promise<void> {
+    await this._navigator.push(() =>
+      this._pages.recordingDetail(item, (title) => {
+        const id = (item.recordingId ?? '').trim();
+        if (id !== '') this._applyRecordingTitle(id, title);
+      }),
+    );
+    if (this.mounted) await this._loadRecordings();
+  }
+
+  async _openRecordingSearch(): Promise<void> {
+    await this._navigator.push(() => this._pages.recordingSearch());
+    if (this.mounted) await this._loadRecordings();
+  }
+
+  /** The header's device button: the scan page while no card is linked. */
+  async _handleDeviceAction(): Promise<void> {
+    if (this._deviceConnected) return;
+    await this._openDeviceScan();
+  }
+
+  async _openDeviceScan(): Promise<void> {
+    if (this._openingDeviceScan) return;
+    this._openingDeviceScan = true;
+    try {
+      await this._link().stopScan();
+      if (!this.mounted) return;
+      const linked = await this._navigator.pushNamed<boolean>('/device-scan');
+      if (!this.mounted || linked !== true) return;
+      this.setState(() => (this._deviceConnected = true));
+      this._showMessage('设备连接成功');
+    } finally {
+      this._openingDeviceScan = false;
+    }
   }
 
   // Profile tab.

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import type { Navigator } from '../../../platform/ui/navigator';
+import type { RecordingItem } from '../../recording/domain/recording_item';
+import { RecordingDetailPage } from '../../recording/presentation/recording_detail_page';
+import { _RecordingSearchPage } from './recording_search_page';
 import { AppContentPage } from '../../profile/presentation/app_content_page';
 import { FeedbackPage } from '../../profile/presentation/feedback_page';
 import { HelpSupportPage } from '../../profile/presentation/help_support_page';
@@ -10,12 +13,15 @@ export interface HomePages {
   appContent(code: string, title: string): ReactNode;
   feedback(): ReactNode;
   helpSupport(): ReactNode;
+  recordingDetail(item: RecordingItem, onTitleChanged: (title: string) => void): ReactNode;
+  recordingSearch(): ReactNode;
 }
 
 /** The home's confirmations; each answers true only for its confirming button. */
 export interface HomeDialogs {
   confirmLogout(navigator: Navigator): Promise<boolean | undefined>;
   confirmDeactivate(navigator: Navigator): Promise<boolean | undefined>;
+  confirmDeleteRecording(navigator: Navigator, item: RecordingItem): Promise<boolean | undefined>;
 }
 
 const DANGER = '#E5484D';
@@ -24,6 +30,10 @@ export const homePages: HomePages = {
   appContent: (code, title) => <AppContentPage contentCode={code} title={title} />,
   feedback: () => <FeedbackPage />,
   helpSupport: () => <HelpSupportPage />,
+  recordingDetail: (item, onTitleChanged) => (
+    <RecordingDetailPage item={item} onTitleChanged={onTitleChanged} />
+  ),
+  recordingSearch: () => <_RecordingSearchPage />,
 };
 
 function ConfirmDialog({
@@ -57,6 +67,22 @@ export const homeDialogs: HomeDialogs = {
     navigator.showDialog<boolean>(
       (close) => <ConfirmDialog text="确定退出当前账号吗？" confirm="退出" close={close} />,
       { title: '退出登录' },
+    ),
+  confirmDeleteRecording: (navigator, item) =>
+    navigator.showDialog<boolean>(
+      (close) => (
+        <ConfirmDialog
+          text={
+            '删除后，录音文件、知识库总结文件将会永久删除，同时会删除对应的转写文本、总结文本、思维导图和生成的文档进入知识库的文档数据。\n\n确定删除“' +
+            item.title +
+            '”吗？'
+          }
+          confirm="删除"
+          danger
+          close={close}
+        />
+      ),
+      { title: '删除录音' },
     ),
   confirmDeactivate: (navigator) =>
     navigator.showDialog<boolean>(
