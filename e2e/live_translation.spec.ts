@@ -146,3 +146,19 @@ test('without a microphone grant the tab asks for it', async ({ page, service })
   await expect(status(page, '待机')).toBeVisible();
   expect((await voiceRecord(service)).opened).toBe(0);
 });
+
+test('a compact screen draws the tab at 0.78; a side is picked from a named sheet', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openTranslateTab(page, service);
+  const title = page.getByRole('heading', { level: 1, name: '实时翻译' });
+  expect(await title.evaluate((el) => getComputedStyle(el).fontSize)).toBe('18.72px');
+  await page.getByRole('button', { name: '目标语言：英语' }).click();
+  const sheet = page.getByRole('dialog', { name: '选择语言' });
+  await sheet.getByRole('button', { name: /日语/ }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '目标语言：日语' })).toBeVisible();
+  await expect(page.getByText('识别中文普通话播日语，识别日语播中文普通话')).toBeVisible();
+});

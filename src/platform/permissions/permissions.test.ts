@@ -88,6 +88,25 @@ describe('the quillory_app/system channel', () => {
   });
 });
 
+describe('the microphone on Android', () => {
+  it('asks through the WebView capture, not the BLE plugin, and reads the shell status', async () => {
+    const system = new FakeQuilloryAppSystem();
+    system.permissionStates = { microphone: 'granted' };
+    const ble = blePlugin();
+    const opened: string[] = [];
+    const microphone = new MicrophoneAccess({
+      queryState: async () => 'prompt',
+      openAndClose: async () => void opened.push('capture'),
+    });
+    const permissions = new CapacitorPermissions(system, ble, microphone);
+    expect([...(await permissions.request(['microphone']))]).toEqual([['microphone', 'granted']]);
+    expect(opened).toEqual(['capture']);
+    expect(ble.initialize).not.toHaveBeenCalled();
+    system.permissionStates = { microphone: 'denied' };
+    expect(await permissions.status('microphone')).toBe('denied');
+  });
+});
+
 describe('the microphone permission of a page', () => {
   const api = (state: PermissionState | Error, open: Error | null) => ({
     queryState: async () => {

@@ -5,7 +5,6 @@ import {
 } from '../../../core/privacy/ai_data_sharing_consent';
 import { AiDataSharingScene } from '../../../core/privacy/ai_data_sharing_scene';
 import { AppSession } from '../../../core/session/app_session';
-import { trimUnicode } from '../../../core/text/unicode_trim';
 import type { PcmCapture, PcmSubscription } from '../../../platform/audio/pcm_capture';
 import {
   PermissionServiceError,
@@ -15,7 +14,6 @@ import { platform } from '../../../platform/platform';
 import type { SpeechEngine } from '../../../platform/speech/speech_engine';
 import type { QuilloryAppSystem } from '../../../platform/system/quillory_app_system';
 import type { Navigator } from '../../../platform/ui/navigator';
-import { PageState } from '../../../platform/ui/page_state';
 import {
   WebSocketConnectError,
   type AppWebSocket,
@@ -27,29 +25,21 @@ import { withTimeout } from '../../device_ble/data/completer';
 import type { OnlineTranslateRepository } from '../data/online_translate_repository';
 import { _TranslateLanguage, builtInTranslateLanguages } from './translate_language';
 import { _TranslateMessage } from './translate_message';
-import { languagePickerSheet, voiceDownloadDialog } from './translate_sheets';
+import { languagePickerSheet } from './translate_sheets';
 import {
-  _safeError,
-  _isMeaningfulSpeechText,
-  _ttsLanguage,
-  _ttsTimeout,
-} from './translate_text_rules';
+  _OfflineTranslateSpeechState,
+  TIMED_OUT,
+  translateLog,
+} from './offline_translate_speech_state';
+import { _safeError, _isMeaningfulSpeechText } from './translate_text_rules';
 
 const SPEECH_PATH = '/api/translate/v1/voice/ws';
 const SOCKET_OPEN_TIMEOUT_MS = 12_000;
 const TRANSLATING_TIMEOUT_MS = 12_000;
 const TRANSLATING_BANNER_DELAY_MS = 600;
-const INPUT_PAUSE_GUARD_MS = 15_000;
 const PERMISSION_STATUS_TIMEOUT_MS = 5000;
 const PERMISSION_REQUEST_TIMEOUT_MS = 10_000;
 const RECORDER_START_TIMEOUT_MS = 10_000;
-const TTS_CONTROL_TIMEOUT_MS = 2000;
-const TTS_QUERY_TIMEOUT_MS = 3000;
-const UNAVAILABLE_SNACK_MS = 6000;
-// Both engines take 1.0 as the normal pace; 0.48 on that scale is half speed and overruns the
-// cut-off of 280 ms per code point. 0.96 is the pace 0.48 means where 0.5 is normal.
-const SPEECH_RATE = 0.96;
-const SPEECH_VOLUME = 1.0;
 
 const PCM_SETTINGS = {
   sampleRate: 16_000,
@@ -65,8 +55,6 @@ const CONNECT_FAILURE_TEXTS: Record<WebSocketConnectError['kind'], string> = {
   timeout: '连接服务器超时，请检查网络后重试',
   refused: 'AI服务连接失败，请检查网络后重试',
 };
-
-const TIMED_OUT: unique symbol = Symbol('timedOut');
 
 export type TranslateSide = 'source' | 'target';
 
@@ -87,11 +75,7 @@ export interface OfflineTranslateTabOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function log(what: string, e?: unknown): void {
-  console.debug(
-    `[OfflineTranslate] ${what}${e === undefined ? '' : `: ${e instanceof Error ? e.name : 'error'}`}`,
-  );
-}
+const log = translateLog;
 
 async function quietly(step: () => unknown): Promise<void> {
   try {
@@ -105,40 +89,26 @@ async function quietly(step: () => unknown): Promise<void> {
  * The live-translation tab: one WebSocket per run, microphone PCM through a gate, results listed
  * and spoken. Fields the view reads and operations it calls are public; the rest is private.
  */
-export class _OfflineTranslateTabState extends PageState {
+export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
   private readonly _recorder: PcmCapture;
-  private readonly _tts: SpeechEngine;
   private readonly _repository: OnlineTranslateRepository;
   _messages: readonly _TranslateMessage[] = [];
-  private _speechQueue: _TranslateMessage[] = [];
-  private readonly _ttsLanguageAvailable = new Map<string, true>();
-  private readonly _ttsUnavailableNotified = new Set<string>();
   private _recorderSubscription: PcmSubscription | undefined;
   private _socketSubscription: WebSocketSubscription | undefined;
   private _socket: AppWebSocket | undefined;
   private _translatingTimer: Timer | undefined;
   private _translatingBannerTimer: Timer | undefined;
-  private _inputPauseGuardTimer: Timer | undefined;
-  private _ttsReady: Promise<void> = Promise.resolve();
   _running = false;
   _starting = false;
   _showTranslating = false;
-  private _speaking = false;
-  private _inputPaused = false;
-  _autoSpeak = true;
-  private _disposed = false;
   private _runGeneration = 0;
   private _recorderGeneration = 0;
   private _sessionId: string | undefined;
-  _languages: readonly _TranslateLanguage[] = builtInTranslateLanguages;
   _sourceLanguage: _TranslateLanguage = builtInTranslateLanguages[0];
   _targetLanguage: _TranslateLanguage = builtInTranslateLanguages[1];
-  /** One drain at a time owns the queue; a drain left behind by a stop touches nothing. */
-  private _drainGeneration = 0;
 
   private readonly _webSockets: WebSocketConnector;
   private readonly _permissions: PermissionsPort;
-  private readonly _system: QuilloryAppSystem;
   private readonly _ensureConsent: (
     page: AiConsentCaller,
     navigator: Navigator,
@@ -146,17 +116,16 @@ export class _OfflineTranslateTabState extends PageState {
   private readonly _baseUrl: string;
   private readonly _origin: () => string;
 
-  constructor(
-    private readonly _navigator: Navigator,
-    options: OfflineTranslateTabOptions,
-  ) {
-    super();
+  constructor(navigator: Navigator, options: OfflineTranslateTabOptions) {
+    super(
+      navigator,
+      options.tts ?? platform.createSpeechEngine(),
+      options.system ?? platform.system,
+    );
     this._recorder = options.recorder ?? platform.createPcmCapture();
-    this._tts = options.tts ?? platform.createSpeechEngine();
     this._repository = options.repository;
     this._webSockets = options.webSockets ?? platform.webSockets;
     this._permissions = options.permissions ?? platform.permissions;
-    this._system = options.system ?? platform.system;
     this._ensureConsent =
       options.ensureConsent ??
       ((page, navigator) =>
@@ -504,196 +473,6 @@ export class _OfflineTranslateTabState extends PageState {
       log('recorder start failed', e);
       return false;
     }
-  }
-
-  // ---- speech
-
-  private async _configureTts(): Promise<void> {
-    try {
-      await withTimeout(
-        this._tts.awaitSpeakCompletion(true),
-        TTS_CONTROL_TIMEOUT_MS,
-        () => undefined,
-      );
-    } catch (e: unknown) {
-      log('speech configuration failed', e);
-    }
-  }
-
-  private async _stopTtsSafely(): Promise<void> {
-    try {
-      await withTimeout(this._tts.stop(), TTS_CONTROL_TIMEOUT_MS, () => undefined);
-    } catch (e: unknown) {
-      log('speech stop failed', e);
-    }
-  }
-
-  private async _drainSpeechQueue(): Promise<void> {
-    if (this._speaking) return;
-    const drain = ++this._drainGeneration;
-    this._speaking = true;
-    this._inputPaused = true;
-    this._startInputPauseGuard();
-    try {
-      while (this._speechQueue.length > 0 && !this._disposed && drain === this._drainGeneration) {
-        const next = this._speechQueue.shift() as _TranslateMessage;
-        await this._speak(next.translatedText, next.targetLang);
-      }
-    } finally {
-      if (drain === this._drainGeneration) {
-        clearTimeout(this._inputPauseGuardTimer);
-        this._inputPauseGuardTimer = undefined;
-        this._speaking = false;
-        this._inputPaused = false;
-      }
-    }
-  }
-
-  private _startInputPauseGuard(): void {
-    clearTimeout(this._inputPauseGuardTimer);
-    this._inputPauseGuardTimer = setTimeout(() => {
-      this._inputPauseGuardTimer = undefined;
-      this._speechQueue = [];
-      this._speaking = false;
-      this._inputPaused = false;
-      this._drainGeneration++;
-      void this._stopTtsSafely();
-    }, INPUT_PAUSE_GUARD_MS);
-  }
-
-  async _replayMessage(message: _TranslateMessage): Promise<void> {
-    const kept = this._inputPaused;
-    this._inputPaused = true;
-    try {
-      await this._speak(message.translatedText, message.targetLang);
-    } finally {
-      this._inputPaused = kept;
-    }
-  }
-
-  private async _speak(text: string, languageCode: string): Promise<void> {
-    try {
-      if (trimUnicode(text) === '') return;
-      const locale = _ttsLanguage(languageCode);
-      await this._ttsReady;
-      if (await this._isAndroidTtsLanguageMissing(locale)) {
-        await this._confirmAndroidVoiceDownload(locale);
-        return;
-      }
-      if (!(await this._isTtsLanguageAvailable(locale))) {
-        if (await this._hasAndroidTtsEngine()) this._showTtsLanguageUnavailable(locale);
-        return;
-      }
-      await this._utter(text, locale);
-    } catch (e: unknown) {
-      log('speak failed', e);
-    }
-  }
-
-  private async _utter(text: string, locale: string): Promise<void> {
-    const bounded = async <T>(p: Promise<T>, ms: number): Promise<T> => {
-      const answer = await withTimeout(p, ms, (): typeof TIMED_OUT => TIMED_OUT);
-      if (answer === TIMED_OUT) throw new Error('speech engine timed out');
-      return answer;
-    };
-    try {
-      await this._stopTtsSafely();
-      const taken = await bounded(this._tts.setLanguage(locale), TTS_CONTROL_TIMEOUT_MS);
-      if (taken === 0) {
-        this._showTtsLanguageUnavailable(locale);
-        return;
-      }
-      await bounded(this._tts.setSpeechRate(SPEECH_RATE), TTS_CONTROL_TIMEOUT_MS);
-      await bounded(this._tts.setVolume(SPEECH_VOLUME), TTS_CONTROL_TIMEOUT_MS);
-      await bounded(this._tts.speak(text), _ttsTimeout(text));
-    } catch (e: unknown) {
-      log('utterance cut off', e);
-      await this._stopTtsSafely();
-    }
-  }
-
-  private async _isAndroidTtsLanguageMissing(locale: string): Promise<boolean> {
-    try {
-      const installed = await withTimeout(
-        this._tts.isLanguageInstalled(locale),
-        TTS_QUERY_TIMEOUT_MS,
-        () => true,
-      );
-      return installed === false;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _isTtsLanguageAvailable(locale: string): Promise<boolean> {
-    if (this._ttsLanguageAvailable.has(locale)) return true;
-    try {
-      const available = await withTimeout(
-        this._tts.isLanguageAvailable(locale),
-        TTS_QUERY_TIMEOUT_MS,
-        () => false,
-      );
-      if (available === true) this._ttsLanguageAvailable.set(locale, true);
-      return available === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async _hasAndroidTtsEngine(): Promise<boolean> {
-    try {
-      const engine = await withTimeout(
-        this._tts.getDefaultEngine(),
-        TTS_QUERY_TIMEOUT_MS,
-        () => '',
-      );
-      return trimUnicode(engine) !== '';
-    } catch {
-      return false;
-    }
-  }
-
-  private _ttsDisplayName(locale: string): string {
-    const lower = locale.toLowerCase();
-    return this._languages.find((l) => l.code.toLowerCase() === lower)?.label ?? locale;
-  }
-
-  private async _confirmAndroidVoiceDownload(locale: string): Promise<void> {
-    if (!this.mounted || this._disposed) return;
-    if (!(await this._hasAndroidTtsEngine())) return;
-    const yes = await this._navigator.showDialog<boolean>(
-      voiceDownloadDialog(this._ttsDisplayName(locale)),
-      { title: '下载语音包', dismissible: false },
-    );
-    if (yes !== true || !this.mounted || this._disposed) return;
-    this._ttsLanguageAvailable.delete(locale);
-    try {
-      await this._system.openTtsDataSettings();
-    } catch (e: unknown) {
-      log('voice data settings failed', e);
-      this._showTtsLanguageUnavailable(locale);
-    }
-  }
-
-  private _showTtsLanguageUnavailable(locale: string): void {
-    if (this._disposed || this._ttsUnavailableNotified.has(locale)) return;
-    this._ttsUnavailableNotified.add(locale);
-    const name = this._ttsDisplayName(locale);
-    void this._navigator.messenger.show(
-      '当前设备没有可用的' + name + '语音包，请在系统设置中下载后再播报',
-      {
-        durationMs: UNAVAILABLE_SNACK_MS,
-        action: {
-          label: '下载语音包',
-          onPressed: () => {
-            this._ttsLanguageAvailable.delete(locale);
-            void this._system
-              .openTtsDataSettings()
-              .catch((e: unknown) => log('voice data settings failed', e));
-          },
-        },
-      },
-    );
   }
 
   // ---- languages
