@@ -19,6 +19,7 @@ import { BrowserWebSocketConnector } from '../platform/websocket/browser_web_soc
 import { BrowserScreenOrientation } from '../platform/orientation/browser_screen_orientation';
 import { CapacitorScreenOrientation } from '../platform/orientation/capacitor_screen_orientation';
 import { installPlatform, platform } from '../platform/platform';
+import type { OpusLibraryLoader } from '../platform/audio/opus_library';
 import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import { BrowserSecureStore } from '../platform/storage/browser_secure_store';
 import { CapacitorAppFiles } from '../platform/storage/capacitor_app_files';
@@ -59,6 +60,15 @@ function failInsecureContext(): never {
   throw new InsecureContextError();
 }
 
+/** libopus arrives with the first card conversion, not with the first page. */
+const lazyOpusLoader: OpusLibraryLoader = {
+  load: () =>
+    Promise.all([
+      import('../platform/audio/wasm_opus_library'),
+      import('../platform/audio/opus_wasm_asset'),
+    ]).then(([w, asset]) => new w.WasmOpusLibraryLoader(asset.fetchOpusWasm).load()),
+};
+
 /** Picks the platform implementations once, before the first page. */
 export function installAppPlatform(): void {
   if (isNative()) {
@@ -79,6 +89,7 @@ export function installAppPlatform(): void {
       webSockets: new BrowserWebSocketConnector(),
       textMeasurer: new CanvasTextMeasurer(),
       orientation: new CapacitorScreenOrientation(),
+      opus: lazyOpusLoader,
     });
     installPlatform(nativeSharePorts(files));
     // Light style means dark icons. Android 15 draws edge to edge and ignores the colour.
@@ -104,6 +115,7 @@ export function installAppPlatform(): void {
       webSockets: new BrowserWebSocketConnector(),
       textMeasurer: new CanvasTextMeasurer(),
       orientation: new BrowserScreenOrientation(),
+      opus: lazyOpusLoader,
     });
     // Headless Chromium has no voices: the fake-speech build speaks silently and tells the tests.
     if (AppConfig.fakeSpeech) {

@@ -1,3 +1,4 @@
+import type { OpusLibraryLoader } from './audio/opus_library';
 import type { BleCentral } from './ble/ble_central';
 import { FakeBleCentral } from './ble/fake_ble_central';
 import type { Clock } from './clock';
@@ -64,6 +65,8 @@ export interface PlatformPorts {
   clipboard: ClipboardPort;
   /** Plain GETs streamed into files (audio export). */
   downloader: FileDownloader;
+  /** libopus for card audio: WebAssembly in the browser and the WebView; none in unit tests. */
+  opus: OpusLibraryLoader;
 }
 
 export const platform: PlatformPorts = {
@@ -85,6 +88,7 @@ export const platform: PlatformPorts = {
   systemShare: new FakeSystemShare(),
   clipboard: new FakeClipboard(),
   downloader: new FakeFileDownloader((path, bytes) => platform.files.writeBytes(path, bytes)),
+  opus: { load: () => Promise.reject(new Error('libopus is not installed')) },
 };
 
 export function installPlatform(ports: Partial<PlatformPorts>): void {

@@ -35,8 +35,6 @@ import { RecordingLinkWriter } from './recording_link_writer';
 import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
 import { Vrq07CardSync, type SyncProgress } from './vrq07_card_sync';
 import { Vrq07RecordingControl } from './vrq07_recording_control';
-import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
-import { fetchOpusWasm } from '../../../platform/audio/opus_wasm_asset';
 
 export interface RecordingBleServicePorts {
   central: BleCentral;
@@ -184,12 +182,9 @@ export class RecordingBleService {
   }
 
   private _cardAudioFiles(): Vrq07CardAudioFiles {
-    this._audioFiles ??= new Vrq07CardAudioFiles(
-      platform.files,
-      this._clock,
-      new WasmOpusLibraryLoader(fetchOpusWasm),
-      { log: (line) => this._log(line) },
-    );
+    this._audioFiles ??= new Vrq07CardAudioFiles(platform.files, this._clock, platform.opus, {
+      log: (line) => this._log(line),
+    });
     return this._audioFiles;
   }
 
