@@ -19,23 +19,28 @@ export interface TextMeasurer {
   measure(text: string, font: TextFont): number;
 }
 
-/** Canvas 2D measurement, cached per font and text: mind maps repeat the same ideographs. */
+/**
+ * Canvas 2D measurement, cached per font and text: mind maps repeat the same ideographs. The
+ * cache is keyed by the font object, so callers that reuse their font objects skip building and
+ * hashing the CSS text on every call.
+ */
 export class CanvasTextMeasurer implements TextMeasurer {
   private _context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
   private _font = '';
-  private readonly _cache = new Map<string, Map<string, number>>();
+  private readonly _byObject = new WeakMap<TextFont, Map<string, number>>();
+  private readonly _byCss = new Map<string, Map<string, number>>();
 
   measure(text: string, font: TextFont): number {
-    const key = cssFont(font);
-    let widths = this._cache.get(key);
+    let widths = this._byObject.get(font);
     if (!widths) {
-      widths = new Map();
-      this._cache.set(key, widths);
+      const css = cssFont(font);
+      widths = this._byCss.get(css);
+      if (!widths) this._byCss.set(css, (widths = new Map()));
+      this._byObject.set(font, widths);
     }
     const known = widths.get(text);
     if (known !== undefined) return known;
-    const context = this._contextFor(key);
-    const width = context.measureText(text).width;
+    const width = this._contextFor(cssFont(font)).measureText(text).width;
     // A long text is measured once and not kept: the cache is for the short pieces that repeat.
     if (text.length <= 64) widths.set(text, width);
     return width;

@@ -1,7 +1,7 @@
 import { trimUnicode } from '../../../core/text/unicode_trim';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { platform } from '../../../platform/platform';
-import { cssFont, type TextMeasurer } from '../../../platform/ui/text_measurer';
+import { cssFont, type TextFont, type TextMeasurer } from '../../../platform/ui/text_measurer';
 import type { _MindMapNode } from './mind_map_node';
 import { layoutTextBlock, type TextBlock, type TextSpan } from './mind_map_text_block';
 
@@ -167,6 +167,24 @@ function cacheFor<K extends object, V>(
   return map;
 }
 
+const fontCache = new Map<string, { title: TextFont; summary: TextFont }>();
+
+/** One pair of font objects per depth class and scale, so measures cache by identity. */
+function fontsFor(depth: number, s: number): { title: TextFont; summary: TextFont } {
+  const key = `${depth}|${s}`;
+  let fonts = fontCache.get(key);
+  if (!fonts) {
+    const m = depthMetrics(depth);
+    const family = AppTheme.fontFamily;
+    fonts = {
+      title: { size: m.titleSize * s, weight: TITLE_WEIGHT, family },
+      summary: { size: m.summarySize * s, weight: SUMMARY_WEIGHT, family },
+    };
+    fontCache.set(key, fonts);
+  }
+  return fonts;
+}
+
 function finite(n: number): number {
   return Math.min(n, Number.MAX_VALUE);
 }
@@ -307,20 +325,15 @@ export class _MindMapPainter {
     if (known) return known;
     const s = this.scale;
     const m = depthMetrics(depth);
-    const family = AppTheme.fontFamily;
+    const fonts = fontsFor(Math.min(depth, 2), s);
     const spans: TextSpan[] = [
-      {
-        text: node.title,
-        font: { size: m.titleSize * s, weight: TITLE_WEIGHT, family },
-        color: m.titleColor,
-        lineHeight: TITLE_LINE_HEIGHT,
-      },
+      { text: node.title, font: fonts.title, color: m.titleColor, lineHeight: TITLE_LINE_HEIGHT },
     ];
     const summary = trimUnicode(node.summary);
     if (summary !== '') {
       spans.push({
         text: '：' + summary,
-        font: { size: m.summarySize * s, weight: SUMMARY_WEIGHT, family },
+        font: fonts.summary,
         color: SUMMARY_COLOR,
         lineHeight: SUMMARY_LINE_HEIGHT,
       });

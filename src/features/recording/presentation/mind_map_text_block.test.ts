@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FixedAdvanceTextMeasurer } from '../../../platform/ui/text_measurer';
-import { layoutTextBlock, type TextSpan } from './mind_map_text_block';
+import { _graphemesOf, layoutTextBlock, type TextSpan } from './mind_map_text_block';
 
 const measurer = new FixedAdvanceTextMeasurer();
 const font = { size: 10, weight: 900, family: 'sans-serif' };
@@ -62,5 +62,24 @@ describe('layoutTextBlock', () => {
 
   it('lets blanks hang past the line end', () => {
     expect(lines([span('ab  cd')], 20)).toEqual(['ab', 'cd']);
+  });
+});
+
+describe('_graphemesOf', () => {
+  it.each([
+    'plain ASCII and 中文，标点。',
+    'e\u0301 café\u0301',
+    '👩‍💻 team 👍🏽 🇨🇳 1️⃣ #️⃣',
+    'مرحبا بالعالم',
+    'क्षत्रिय',
+    '한국어 가',
+    '\r\n\u200Dx\u200B',
+    'a\uD800b\uDC00',
+  ])('splits %j as the segmenter does', (text) => {
+    const expected = Array.from(
+      new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
+      (s) => s.segment,
+    );
+    expect(_graphemesOf(text)).toEqual(expected);
   });
 });

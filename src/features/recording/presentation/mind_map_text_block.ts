@@ -45,11 +45,19 @@ const CLOSING = new Set([...'，。、：；！？）》」』】〕〉”’…
 const OPENING = new Set([...'（《「『【〔〈“‘([{']);
 const WIDE =
   /^(?:[\u1100-\u115F\u2E80-\u303E\u3041-\u33FF\u3400-\u4DBF\u4E00-\u9FFF\uA960-\uA97F\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]|[\u{20000}-\u{3FFFD}]|\p{Extended_Pictographic})/u;
+const BLANK = /^\s/;
 
 function classOf(g: string): BreakClass {
   if (CLOSING.has(g)) return BreakClass.Closing;
   if (OPENING.has(g)) return BreakClass.Opening;
-  if (/^\s/.test(g)) return BreakClass.Space;
+  if (g.length === 1) {
+    // One code unit: decided without a regular expression, the common case by far.
+    const c = g.charCodeAt(0);
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0x3000 || c === 0xa0)
+      return BreakClass.Space;
+    if (c < 0x1100) return BreakClass.Other;
+  }
+  if (BLANK.test(g)) return BreakClass.Space;
   return WIDE.test(g) ? BreakClass.Wide : BreakClass.Other;
 }
 
@@ -65,32 +73,96 @@ function mayBreak(a: BreakClass, b: BreakClass): boolean {
   return a === BreakClass.Wide || b === BreakClass.Wide;
 }
 
-interface Grapheme {
-  text: string;
-  span: number;
-  space: boolean;
+// Characters that never join a neighbour into one grapheme (no marks, joiners, selectors or
+// surrogates): ASCII, Latin letters, general punctuation, CJK symbols and ideographs, full-width
+// forms. Only the runs of other characters go through the segmenter, which is slow per call.
+const COMPLEX_RUN =
+  /[^\u0020-\u007E\u00A0-\u02FF\u2010-\u2027\u2030-\u205E\u3000-\u303F\u4E00-\u9FFF\uFF00-\uFF60]+/g;
+
+/** Calls back with the [start, end) of every grapheme of the text, in order. */
+function forEachGrapheme(text: string, each: (start: number, end: number) => void): void {
+  let copied = 0;
+  for (const m of text.matchAll(COMPLEX_RUN)) {
+    // The character before a run may take marks from it (e + U+0301, a digit + keycap).
+    const start = Math.max(copied, m.index - 1);
+    for (let i = copied; i < start; i++) each(i, i + 1);
+    const end = m.index + m[0].length;
+    for (const { index, segment } of graphemes.segment(text.slice(start, end))) {
+      each(start + index, start + index + segment.length);
+    }
+    copied = end;
+  }
+  for (let i = copied; i < text.length; i++) each(i, i + 1);
 }
 
-/** A run of graphemes with no break inside; its trailing blanks may hang past the line's end. */
-type Word = Grapheme[];
+/** The graphemes of a text, for tests and callers that want them as strings. */
+export function _graphemesOf(text: string): string[] {
+  const out: string[] = [];
+  forEachGrapheme(text, (a, b) => out.push(text.slice(a, b)));
+  return out;
+}
 
-function wordsOf(spans: readonly TextSpan[]): Word[] {
-  const words: Word[] = [];
-  let word: Word = [];
-  let previous: BreakClass | undefined;
-  spans.forEach((span, index) => {
-    for (const { segment } of graphemes.segment(span.text)) {
-      const cls = classOf(segment);
-      if (previous !== undefined && mayBreak(previous, cls) && word.length > 0) {
-        words.push(word);
-        word = [];
-      }
-      word.push({ text: segment, span: index, space: cls === BreakClass.Space });
-      previous = cls;
+/**
+ * The graphemes of all spans in order, as parallel arrays (span, start and end offsets in the
+ * span's text, break class): a 500-node map has tens of thousands, and objects per grapheme kept
+ * the collector busier than the layout itself.
+ */
+class GraphemeRow {
+  readonly span: number[] = [];
+  readonly start: number[] = [];
+  readonly end: number[] = [];
+  readonly cls: BreakClass[] = [];
+
+  constructor(
+    private readonly _spans: readonly TextSpan[],
+    private readonly _measurer: TextMeasurer,
+  ) {
+    _spans.forEach((span, index) => {
+      const text = span.text;
+      forEachGrapheme(text, (a, b) => {
+        this.span.push(index);
+        this.start.push(a);
+        this.end.push(b);
+        this.cls.push(classOf(b - a === 1 ? text[a] : text.slice(a, b)));
+      });
+    });
+  }
+
+  get length(): number {
+    return this.span.length;
+  }
+
+  isSpace(i: number): boolean {
+    return this.cls[i] === BreakClass.Space;
+  }
+
+  /** The end of [a, b) without its trailing blanks. */
+  contentEnd(a: number, b: number): number {
+    while (b > a && this.isSpace(b - 1)) b--;
+    return b;
+  }
+
+  /** [a, b) as runs of one span each: the texts one fillText call draws. */
+  pieces(a: number, b: number, each: (text: string, span: number) => void): void {
+    let i = a;
+    while (i < b) {
+      const span = this.span[i];
+      let j = i + 1;
+      while (j < b && this.span[j] === span) j++;
+      each(this._spans[span].text.slice(this.start[i], this.end[j - 1]), span);
+      i = j;
     }
-  });
-  if (word.length > 0) words.push(word);
-  return words;
+  }
+
+  width(a: number, b: number): number {
+    let w = 0;
+    this.pieces(a, b, (text, span) => (w += this.measure(text, span)));
+    return w;
+  }
+
+  measure(text: string, span: number): number {
+    return this._measurer.measure(text, this._spans[span].font);
+  }
 }
 
 /** Lays text out left to right within maxWidth, at most maxLines, the last cut one ending in "…". */
@@ -100,98 +172,98 @@ export function layoutTextBlock(
   maxLines: number,
   measurer: TextMeasurer,
 ): TextBlock {
-  const measure = (text: string, span: number) => measurer.measure(text, spans[span].font);
-  const lines: Grapheme[][] = [];
-  let line: Grapheme[] = [];
+  const row = new GraphemeRow(spans, measurer);
+  const lines: Array<[number, number]> = [];
+  let lineStart = 0;
+  let pos = 0;
   let x = 0;
   let cut = false;
-
-  const widthOf = (gs: Grapheme[], withBlanks: boolean): number => {
-    let end = gs.length;
-    if (!withBlanks) while (end > 0 && gs[end - 1].space) end--;
-    return piecesOf(gs.slice(0, end)).reduce((w, p) => w + measure(p.text, p.span), 0);
-  };
-  const newLine = (): boolean => {
-    lines.push(line);
-    line = [];
+  const breakLine = (): boolean => {
+    lines.push([lineStart, pos]);
+    lineStart = pos;
     x = 0;
-    if (lines.length >= maxLines) {
-      cut = true;
-      return false;
+    if (lines.length >= maxLines) cut = true;
+    return !cut;
+  };
+  const placeWord = (ws: number, we: number): boolean => {
+    const visible = row.width(ws, row.contentEnd(ws, we));
+    if (pos > lineStart && x + visible > maxWidth && !breakLine()) return false;
+    if (visible <= maxWidth - x) {
+      x += row.contentEnd(ws, we) === we ? visible : row.width(ws, we);
+      pos = we;
+      return true;
+    }
+    // A word wider than a whole line breaks between graphemes, at least one per line.
+    for (let i = ws; i < we; i++) {
+      const w = row.width(i, i + 1);
+      if (pos > lineStart && !row.isSpace(i) && x + w > maxWidth && !breakLine()) return false;
+      pos = i + 1;
+      x += w;
     }
     return true;
   };
 
-  outer: for (const word of wordsOf(spans)) {
-    if (line.length > 0 && x + widthOf(word, false) > maxWidth && !newLine()) break;
-    if (widthOf(word, false) <= maxWidth - x) {
-      line.push(...word);
-      x += widthOf(word, true);
-      continue;
-    }
-    // A word wider than a whole line breaks between graphemes, at least one per line.
-    for (const g of word) {
-      const w = measure(g.text, g.span);
-      if (line.length > 0 && !g.space && x + w > maxWidth && !newLine()) break outer;
-      line.push(g);
-      x += w;
-    }
+  let wordStart = 0;
+  for (let i = 1; i <= row.length; i++) {
+    if (i < row.length && !mayBreak(row.cls[i - 1], row.cls[i])) continue;
+    if (!placeWord(wordStart, i)) break;
+    wordStart = i;
   }
-  if (line.length > 0) lines.push(line);
-  if (cut) ellipsize(lines[lines.length - 1], maxWidth, measure, (l) => widthOf(l, false));
-  return finish(spans, lines, measure);
+  if (pos > lineStart) lines.push([lineStart, pos]);
+  return finish(spans, row, lines, cut ? maxWidth : undefined);
 }
 
-function ellipsize(
-  line: Grapheme[],
-  maxWidth: number,
-  measure: (text: string, span: number) => number,
-  widthOf: (l: Grapheme[]) => number,
-): void {
-  const spanOf = () => (line.length > 0 ? line[line.length - 1].span : 0);
-  while (line.length > 0 && widthOf(line) + measure(ELLIPSIS, spanOf()) > maxWidth) line.pop();
-  while (line.length > 0 && line[line.length - 1].space) line.pop();
-  line.push({ text: ELLIPSIS, span: spanOf(), space: false });
-}
-
-/** Consecutive graphemes of one span, joined: what one fillText call draws. */
-function piecesOf(gs: Grapheme[]): Array<{ text: string; span: number }> {
-  const pieces: Array<{ text: string; span: number }> = [];
-  for (const g of gs) {
-    const last = pieces[pieces.length - 1];
-    if (last && last.span === g.span) last.text += g.text;
-    else pieces.push({ text: g.text, span: g.span });
-  }
-  return pieces;
-}
-
+/** The laid-out lines; with `cutAt`, the last one shortened to end in "…" within that width. */
 function finish(
   spans: readonly TextSpan[],
-  lines: Grapheme[][],
-  measure: (text: string, span: number) => number,
+  row: GraphemeRow,
+  ranges: Array<[number, number]>,
+  cutAt: number | undefined,
 ): TextBlock {
-  const laid: LaidLine[] = lines.map((gs) => {
-    let end = gs.length;
-    while (end > 0 && gs[end - 1].space) end--;
+  const lines: LaidLine[] = ranges.map(([a, b], index) => {
+    let end = row.contentEnd(a, b);
+    let ellipsisSpan: number | undefined;
+    if (cutAt !== undefined && index === ranges.length - 1) {
+      const widths: number[] = [];
+      for (let i = a; i < end; i++) widths.push(row.width(i, i + 1));
+      let width = widths.reduce((p, q) => p + q, 0);
+      const spanAtEnd = () => (end > a ? row.span[end - 1] : 0);
+      while (
+        end > a &&
+        (width + row.measure(ELLIPSIS, spanAtEnd()) > cutAt || row.isSpace(end - 1))
+      ) {
+        end--;
+        width -= widths.pop()!;
+      }
+      ellipsisSpan = spanAtEnd();
+    }
+    const runs: LaidRun[] = [];
     let x = 0;
     let height = 0;
-    const runs = piecesOf(gs.slice(0, end)).map((p) => {
-      const width = measure(p.text, p.span);
-      const run = { text: p.text, span: p.span, x, width };
+    const add = (text: string, span: number) => {
+      const width = row.measure(text, span);
+      runs.push({ text, span, x, width });
       x += width;
-      return run;
-    });
-    for (const r of runs) {
-      const s = spans[r.span];
-      height = Math.max(height, s.font.size * s.lineHeight);
+      height = Math.max(height, spans[span].font.size * spans[span].lineHeight);
+    };
+    row.pieces(a, end, add);
+    if (ellipsisSpan !== undefined) {
+      const last = runs[runs.length - 1];
+      if (last && last.span === ellipsisSpan) {
+        x -= last.width;
+        runs.pop();
+        add(last.text + ELLIPSIS, ellipsisSpan);
+      } else {
+        add(ELLIPSIS, ellipsisSpan);
+      }
     }
     if (runs.length === 0 && spans.length > 0) height = spans[0].font.size * spans[0].lineHeight;
     return { runs, width: x, height };
   });
   return {
     spans,
-    lines: laid,
-    width: laid.reduce((w, l) => Math.max(w, l.width), 0),
-    height: laid.reduce((h, l) => h + l.height, 0),
+    lines,
+    width: lines.reduce((w, l) => Math.max(w, l.width), 0),
+    height: lines.reduce((h, l) => h + l.height, 0),
   };
 }
