@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bundleHarness } from './harness_bundle';
+import { bundleHarness } from '../scripts/harness_tools';
 import { expect, test } from './fixtures';
 
 type HarnessWindow = Window & {
