@@ -4,7 +4,6 @@ import { issueToken } from '../src/accounts';
 import { TranslateVoiceModule, VOICE_PATH } from '../src/routes/translate_voice';
 import { voiceErrorTexts } from '../src/routes/translate_voice_session';
 import { createService, listen, type RunningService } from '../src/server';
-import { computeSign } from '../src/signature';
 
 const KEY = 'svc-test-key-01234567';
 const NOW = Date.UTC(2025, 2, 1, 9, 30, 0);
@@ -257,21 +256,6 @@ describe('live translation socket', () => {
       expect(peer.messages[1].message).toBe(voiceErrorTexts[mode as keyof typeof voiceErrorTexts]);
     if (mode === 'filler') expect(peer.messages[2].sourceText).toBe('嗯。');
     peer.ws.close();
-  });
-
-  it.each([
-    [{ languageType: 'online_translate' }, 200],
-    [{}, 403],
-  ])('lists the online languages when signed over %j', async (signed, code) => {
-    const timestamp = String(NOW);
-    const rand = String(NOW * 1000 + 1);
-    const sign = computeSign({ timestamp, rand, ...signed }, KEY);
-    const res = await fetch(svc.url + '/api/app/v1/languages/online_translate', {
-      headers: { timestamp, rand, sign },
-    });
-    const answer = (await res.json()) as { code: number; data: { languageCode: string }[] };
-    expect(answer.code).toBe(code);
-    if (code === 200) expect(answer.data.map((l) => l.languageCode)).toContain('zh-CN');
   });
 
   it('offers an error of 81 characters and a short one holding an address and a token', () => {

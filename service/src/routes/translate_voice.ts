@@ -5,7 +5,7 @@ import { userForToken } from '../accounts';
 import type { Db } from '../db';
 import { ok, ServiceError } from '../envelope';
 import type { RouteDef, ServiceConfig, ServiceModule, UpgradeDef } from '../server';
-import { onlineTranslateLanguages, voiceLanguageCodes } from './translate_voice_texts';
+import { LANGUAGE_LISTS } from '../recording/recording_catalog';
 import {
   defaultSwitches,
   MAX_FRAME_BYTES,
@@ -32,7 +32,11 @@ export class TranslateVoiceModule implements ServiceModule {
   private readonly _switches = new Map<number, VoiceSwitches>();
   private readonly _records = new Map<number, VoiceRecord>();
 
-  constructor(private readonly _languages: () => readonly string[] = () => voiceLanguageCodes) {}
+  /** The pair is checked against the online-translation list the app offers. */
+  constructor(
+    private readonly _languages: () => readonly string[] = () =>
+      (LANGUAGE_LISTS.online_translate ?? []).map((l) => l.languageCode),
+  ) {}
 
   migrate(db: Db): void {
     migrateVoiceSessions(db);
@@ -49,21 +53,6 @@ export class TranslateVoiceModule implements ServiceModule {
 
   routes(): RouteDef[] {
     return [
-      {
-        // The list the live pair is checked against; "languageType" is signed, not sent.
-        method: 'GET',
-        path: '/api/app/v1/languages/online_translate',
-        auth: 'none',
-        bodyReader: async () => ({ languageType: 'online_translate' }),
-        handler: () =>
-          ok(
-            onlineTranslateLanguages.map(([languageCode, languageName, nativeName]) => ({
-              languageCode,
-              languageName,
-              nativeName,
-            })),
-          ),
-      },
       {
         method: 'GET',
         path: '/api/test/v1/translate/voice',

@@ -28,20 +28,3 @@ export function segmentTexts(
     translatedText: `${n}. ${sentenceOf(targetLang)}`,
   };
 }
-
-/** The online-translation languages: code, Chinese name, native name. */
-export const onlineTranslateLanguages: readonly [string, string, string][] = [
-  ['zh-CN', '中文普通话', 'Mandarin Chinese'],
-  ['en-US', '英语', 'English'],
-  ['ja-JP', '日语', 'Japanese'],
-  ['ko-KR', '韩语', 'Korean'],
-  ['fr-FR', '法语', 'French'],
-  ['de-DE', '德语', 'German'],
-  ['es-ES', '西班牙语', 'Spanish'],
-  ['pt-PT', '葡萄牙语', 'Portuguese'],
-  ['ru-RU', '俄语', 'Russian'],
-  ['it-IT', '意大利语', 'Italian'],
-];
-
-/** The languages a live session may pair: the online-translation list's codes. */
-export const voiceLanguageCodes: readonly string[] = onlineTranslateLanguages.map(([code]) => code);
