@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppSession } from '../../../core/session/app_session';
-import { Navigator } from '../../../platform/ui/navigator';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import type { UserProfile } from '../../auth/domain/user_profile';
-import { BroadcastStream } from '../../device_ble/data/broadcast_stream';
-import { _HomePageState, type HomeDeviceLink } from './home_page_state';
-import type { HomeDialogs } from './home_pages';
+import { openHome } from './home_test_harness';
 import { _ProfileUserCard } from './profile_user_card';
 
 /** Counts the service calls; deactivation answers as the test says. */
@@ -26,39 +23,8 @@ class FakeAuth extends AuthRepository {
 }
 
 function open(answer?: boolean, linked = false) {
-  const page = () => null;
-  const nav = new Navigator({ '/home': page, '/login': page }, '/home');
-  const auth = new FakeAuth();
-  const connection = new BroadcastStream<boolean>();
-  const link: HomeDeviceLink = {
-    isConnected: linked,
-    connectionStream: connection,
-    hardwareRecordingStream: new BroadcastStream<boolean>(),
-    stopScan: async () => {},
-  };
-  const dialogs: HomeDialogs = {
-    confirmLogout: async () => answer,
-    confirmDeactivate: async () => answer,
-    confirmDeleteRecording: async () => answer,
-  };
-  const pages = {
-    appContent: () => null,
-    feedback: () => null,
-    helpSupport: () => null,
-    recordingDetail: () => null,
-    recordingSearch: () => null,
-  };
-  const state = new _HomePageState({
-    navigator: nav,
-    pages,
-    dialogs,
-    authRepository: auth,
-    link: () => link,
-  });
-  state.mount();
-  const routes = () => nav.stack.map((e) => e.name);
-  const messages = () => nav.messenger.queued.map((m) => m.text);
-  return { nav, auth, state, connection, routes, messages };
+  const home = openHome({ answer, linked, authRepository: new FakeAuth() });
+  return { ...home, auth: home.state._authRepository as FakeAuth };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

@@ -15,6 +15,18 @@ import { PendingRecordingUploadStore } from '../../recording/data/pending_record
 import { RecordingRepository } from '../../recording/data/recording_repository';
 import type { RecordingItem } from '../../recording/domain/recording_item';
 import type { HomeDialogs, HomePages } from './home_pages';
+import {
+  enqueueAndUploadRecording,
+  hasReachedPendingUploadLimit,
+  localItemFromPending,
+  retryPendingUploads,
+  startPendingUploadRetryLoop,
+  stopPendingUploadRetryLoop,
+  uploadPendingRecording,
+  upsertLocalRecording,
+  deleteUploadedLocalFile,
+} from './home_upload_queue';
+import type { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
 
 /** What the home page needs of the device link; the process-wide link in the app. */
 export type HomeDeviceLink = Pick<
@@ -58,12 +70,15 @@ export class _HomePageState extends PageState {
   _recordingsLoadGeneration = 0;
   _appVersionText = '1.0.9+18';
   _recordings: readonly RecordingItem[] = [];
+  _retryingPendingUploads = false;
+  _pendingUploadRetryTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _pendingUploadAttempts = new Map<string, number>();
 
   readonly _navigator: Navigator;
   readonly _pages: HomePages;
   readonly _dialogs: HomeDialogs;
   private readonly _link: () => HomeDeviceLink;
-  private readonly _files: AppFiles;
+  readonly _files: AppFiles;
 
   constructor(deps: HomePageDeps) {
     super();
@@ -86,6 +101,7 @@ export class _HomePageState extends PageState {
     void this._loadRecordings();
     void this._refreshCurrentProfile();
     void this._loadAppVersion();
+    this._startPendingUploadRetryLoop({ runImmediately: true });
   }
 
   override dispose(): void {
@@ -93,6 +109,7 @@ export class _HomePageState extends PageState {
     this._connectionSubscription = null;
     void this._hardwareRecordingSubscription?.cancel();
     this._hardwareRecordingSubscription = null;
+    this._stopPendingUploadRetryLoop();
   }
 
   private _onConnection(linked: boolean): void {
@@ -139,6 +156,47 @@ export class _HomePageState extends PageState {
 
   /** The stop button shows only while a card records, which the card link reports. */
   async _stopHardwareRecording(): Promise<void> {}
+
+  // Upload queue (home_upload_queue.ts).
+
+  _enqueueAndUploadRecording(entry: PendingRecordingUpload): Promise<void> {
+    return enqueueAndUploadRecording(this, entry);
+  }
+
+  _startPendingUploadRetryLoop(options?: { runImmediately?: boolean }): void {
+    startPendingUploadRetryLoop(this, options);
+  }
+
+  _stopPendingUploadRetryLoop(): void {
+    stopPendingUploadRetryLoop(this);
+  }
+
+  _retryPendingUploads(): Promise<void> {
+    return retryPendingUploads(this);
+  }
+
+  _uploadPendingRecording(
+    entry: PendingRecordingUpload,
+    options?: { showProgress?: boolean },
+  ): Promise<boolean> {
+    return uploadPendingRecording(this, entry, options);
+  }
+
+  _hasReachedPendingUploadLimit(id: string): boolean {
+    return hasReachedPendingUploadLimit(this, id);
+  }
+
+  _deleteUploadedLocalFile(path: string): Promise<void> {
+    return deleteUploadedLocalFile(this, path);
+  }
+
+  _upsertLocalRecording(item: RecordingItem): void {
+    upsertLocalRecording(this, item);
+  }
+
+  _localItemFromPending(entry: PendingRecordingUpload): RecordingItem {
+    return localItemFromPending(entry);
+  }
 
   _showMessage(text: string): void {
     if (!this.mounted) return;

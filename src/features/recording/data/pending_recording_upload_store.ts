@@ -32,6 +32,8 @@ export class PendingRecordingUpload {
   /** "app", "device" or "import". */
   readonly sourceType: string;
   readonly createdAt: string;
+  /** The signed-in user's id when the entry was made; "" for entries from before owners. */
+  readonly ownerUserId: string;
 
   constructor(f: {
     id: string;
@@ -42,6 +44,7 @@ export class PendingRecordingUpload {
     recordedAt: string;
     sourceType: string;
     createdAt: string;
+    ownerUserId?: string;
   }) {
     this.id = f.id;
     this.filePath = f.filePath;
@@ -51,6 +54,7 @@ export class PendingRecordingUpload {
     this.recordedAt = f.recordedAt;
     this.sourceType = f.sourceType;
     this.createdAt = f.createdAt;
+    this.ownerUserId = f.ownerUserId ?? '';
     Object.freeze(this);
   }
 
@@ -58,8 +62,14 @@ export class PendingRecordingUpload {
     return this.sourceType === 'import';
   }
 
+  /** The same entry, owned by the given user. */
+  withOwner(ownerUserId: string): PendingRecordingUpload {
+    return new PendingRecordingUpload({ ...this, ownerUserId });
+  }
+
+  /** The owner comes last and only when known, so older files and readers keep their form. */
   toJson(): JsonMap {
-    return {
+    const json: JsonMap = {
       id: this.id,
       filePath: this.filePath,
       fileName: this.fileName,
@@ -69,6 +79,8 @@ export class PendingRecordingUpload {
       sourceType: this.sourceType,
       createdAt: this.createdAt,
     };
+    if (this.ownerUserId !== '') json['ownerUserId'] = this.ownerUserId;
+    return json;
   }
 
   /** Texts are not trimmed; 75 and "75" give 75 seconds, 75.0 gives 0. */
@@ -83,6 +95,7 @@ export class PendingRecordingUpload {
       recordedAt: text('recordedAt'),
       sourceType: jsonTextOf(json['sourceType']) ?? 'app',
       createdAt: text('createdAt'),
+      ownerUserId: text('ownerUserId'),
     });
   }
 }
@@ -109,6 +122,13 @@ export class PendingRecordingUploadStore {
       entry,
       ...list.filter((e) => e.id !== entry.id && e.filePath !== entry.filePath),
     ]);
+  }
+
+  /** Gives every entry without an owner to the user, in place, keeping the queue's order. */
+  claimUnowned(ownerUserId: string): Promise<void> {
+    return this._change((list) =>
+      list.map((e) => (e.ownerUserId === '' ? e.withOwner(ownerUserId) : e)),
+    );
   }
 
   remove(id: string): Promise<void> {
