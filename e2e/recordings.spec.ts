@@ -176,4 +176,13 @@ test('search: the whole list, a keyword, no match, clear, and a rename in the re
   await page.getByRole('button', { name: '确定' }).click();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(results.getByRole('button', { name: '讲座（新）' })).toBeVisible();
+
+  // Pulling the results down repeats the search.
+  await seed(service, [SEEDED[1]]);
+  const box = (await results.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 20);
+  await page.mouse.up();
+  await expect(results.getByRole('listitem')).toHaveCount(1);
 });

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Box } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 
 /** Rows drawn beyond each edge of the viewport, so a fast scroll shows no gap. */
 const OVERSCAN_ROWS = 6;
@@ -18,7 +18,12 @@ export interface VirtualListProps<T> {
   /** Styles of the scrolling box (size, margins). */
   sx?: Record<string, unknown>;
   ariaLabel?: string;
+  /** Pulling down at the top runs this; its indicator stays until the promise settles. */
+  onRefresh?: () => Promise<void>;
 }
+
+/** How far the list must be pulled down at its top to refresh. */
+const PULL_TRIGGER = 64;
 
 /**
  * A scrolling list of rows of one height that draws only the rows near the viewport, so thousands
@@ -34,7 +39,34 @@ export function VirtualList<T>({
   footer,
   sx,
   ariaLabel,
+  onRefresh,
 }: VirtualListProps<T>) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const pullStart = useRef<number | null>(null);
+  const suppressClick = useRef(false);
+  const pullBegin = (y: number) => {
+    suppressClick.current = false;
+    if (!onRefresh || refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    pullStart.current = y;
+  };
+  const pulled = useRef(0);
+  const pullMove = (y: number) => {
+    if (pullStart.current === null) return;
+    pulled.current = Math.max(0, Math.min(PULL_TRIGGER * 1.5, y - pullStart.current));
+    setPull(pulled.current);
+  };
+  const pullEnd = () => {
+    const distance = pulled.current;
+    // A pull is no tap on the row it began on.
+    suppressClick.current = distance > 8;
+    pulled.current = 0;
+    pullStart.current = null;
+    setPull(0);
+    if (!onRefresh || distance < PULL_TRIGGER) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  };
   const scroller = useRef<HTMLDivElement>(null);
   const firstRow = useRef<HTMLDivElement>(null);
   const [rowHeight, setRowHeight] = useState(FIRST_GUESS_ROW_HEIGHT);
@@ -94,8 +126,50 @@ export function VirtualList<T>({
   return (
     <Box
       ref={scroller}
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse') pullBegin(e.clientY);
+      }}
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse') pullMove(e.clientY);
+      }}
+      onPointerUp={(e) => {
+        if (e.pointerType === 'mouse') pullEnd();
+      }}
+      // Touch panning cancels pointer events, so touches are followed as touches.
+      onClickCapture={(e) => {
+        if (!suppressClick.current) return;
+        suppressClick.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }}
+      onTouchStart={(e) => pullBegin(e.touches[0].clientY)}
+      onTouchMove={(e) => pullMove(e.touches[0].clientY)}
+      onTouchEnd={pullEnd}
+      onTouchCancel={() => {
+        pulled.current = 0;
+        pullStart.current = null;
+        setPull(0);
+      }}
       sx={{ overflowY: 'auto', overscrollBehaviorY: 'auto', minHeight: 0, ...sx }}
     >
+      {(refreshing || pull > 0) && (
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            py: 1,
+            height: refreshing ? 'auto' : pull,
+          }}
+        >
+          <CircularProgress
+            size={22}
+            aria-label="刷新中"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            sx={{ color: '#2E73FF' }}
+          />
+        </Box>
+      )}
       <Box sx={{ height: paddingTop }} />
       <Box role="list" aria-label={ariaLabel} sx={{ position: 'relative', height: total }}>
         {rows}

@@ -193,6 +193,7 @@ function _RecordingSearchResult({
       paddingTop={6}
       paddingBottom={26}
       ariaLabel="搜索结果"
+      onRefresh={() => state._loadRecordings({ keyword: state._keyword })}
       sx={{ flex: 1, px: `${side}px` }}
       renderItem={(item) => <_RecordingCard item={item} s={s} onTap={() => onOpen(item)} />}
       footer={
