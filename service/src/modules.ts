@@ -1,6 +1,7 @@
 import { AuthModule } from './routes/auth';
 import { RecordingModule } from './recording/recording_module';
 import { ContentModule } from './routes/content';
+import { KnowledgeModule } from './knowledge/knowledge_module';
 import { DeviceModule } from './routes/device';
 import { HotwordModule } from './routes/hotword';
 import { SupportModule } from './routes/support';
@@ -18,4 +19,5 @@ export const serviceModules: ServiceModule[] = [
   new HotwordModule(),
   new TranslateVoiceModule(),
   new RecordingModule(),
+  new KnowledgeModule(),
 ];
