@@ -16,7 +16,11 @@ export class BrowserSpeechEngine implements SpeechEngine {
   // Chromium drops the end event of an utterance nothing references any more.
   private _current: SpeechSynthesisUtterance | undefined;
 
-  constructor(private readonly _synth: SpeechSynthesis = window.speechSynthesis) {}
+  constructor(
+    private readonly _synth: SpeechSynthesis = window.speechSynthesis,
+    private readonly _utterance: (text: string) => SpeechSynthesisUtterance = (text) =>
+      new SpeechSynthesisUtterance(text),
+  ) {}
 
   async awaitSpeakCompletion(): Promise<void> {}
 
@@ -40,7 +44,7 @@ export class BrowserSpeechEngine implements SpeechEngine {
 
   async speak(text: string): Promise<void> {
     const voices = await this._loadVoices();
-    const utterance = new SpeechSynthesisUtterance(text);
+    const utterance = this._utterance(text);
     utterance.lang = this._locale;
     utterance.rate = this._rate;
     utterance.volume = this._volume;

@@ -456,7 +456,9 @@ describe('languages', () => {
     ['gives both sides zh-CN when it is all there is', ['zh-CN'], 'zh-CN', 'zh-CN'],
   ])('the service list %s', async (_n, codes, source, target) => {
     const t = makeTab({ languages: async () => codes.map((c) => lang(c)) });
+    t.inner._sessionId = 'kept';
     await vi.advanceTimersByTimeAsync(0);
+    expect(t.inner._sessionId).toBe('kept');
     expect(t.state._languages.map((l) => l.code)).toEqual(codes);
     expect([t.state._sourceLanguage.code, t.state._targetLanguage.code]).toEqual([source, target]);
     expect(t.state._languages[0].nativeName).toBe(codes[0]);
