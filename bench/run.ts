@@ -1,6 +1,7 @@
 // npm run bench: builds the native reference harnesses when a C compiler is there, then runs every
 // benchmark file (src/**/*.bench.ts and service/src/**/*.bench.ts) in its own Node process, so
-// each one's memory figures start clean. Benchmarks sit beside the code they measure, as tests do; this runner imports none of it.
+// each one's memory figures start clean. Benchmarks sit beside the code they measure, as tests
+// do; this runner imports none of it.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';

@@ -13,14 +13,14 @@ import { RecordingModule } from '../../service/src/recording/recording_module';
 import { createService, listen, type RunningService } from '../../service/src/server';
 import { twoVoiceWav } from '../fixtures/two_voice_wav';
 
-/** Real HTTP that notes each receive time-out; `quick` cuts them to a hundredth ("too late" tests). */
+/** Real HTTP that notes each receive time-out; `divisor` shortens them for "too late" tests. */
 class QuickTimeoutTransport implements HttpTransport {
   readonly timeouts: number[] = [];
-  quick = false;
+  divisor = 1;
   private readonly _inner = new FetchTransport();
   send(request: HttpRequest) {
     this.timeouts.push(request.receiveTimeoutMs);
-    const receiveTimeoutMs = request.receiveTimeoutMs / (this.quick ? 100 : 1);
+    const receiveTimeoutMs = request.receiveTimeoutMs / this.divisor;
     return this._inner.send({ ...request, receiveTimeoutMs });
   }
 }
@@ -273,7 +273,7 @@ describe('RecordingRepository through the test switches', () => {
     ['late', { delayMs: 400 }, '服务响应超时，请稍后重试'],
   ])('list with %s fails with %s', async (mode, extra, message) => {
     await setSwitch(LIST, mode, extra);
-    transport.quick = mode === 'late';
+    transport.divisor = mode === 'late' ? 100 : 1;
     expect(await failure(repo.listRecordings())).toBe(message);
   });
 
@@ -289,6 +289,14 @@ describe('RecordingRepository through the test switches', () => {
     );
     await setSwitch('GET /api/recording/v1/:recordingId/summary', 'wrongShape');
     expect(await failure(repo.getSummary(item.recordingId!))).toBe('总结返回数据格式错误');
+  });
+
+  it('times out on an upload that is stored but never answered; the list then holds it', async () => {
+    await setSwitch('POST /api/recording/v1/upload', 'storeNoAnswer');
+    transport.divisor = 10;
+    expect(await failure(upload('n.wav', 9, { title: '无应答' }))).toBe('服务响应超时，请稍后重试');
+    transport.divisor = 1;
+    expect((await repo.listRecordings('无应答')).map((i) => i.title)).toEqual(['无应答']);
   });
 
   it('ends a task "3" with and without an error message', async () => {

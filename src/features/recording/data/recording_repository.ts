@@ -314,17 +314,21 @@ export class RecordingRepository {
     return this._task(res, '转写任务提交失败', '转写任务返回数据格式错误');
   }
 
-  async refreshTranscribe(args: { taskId: string }): Promise<RecordingTaskResult> {
+  /** The task id, given bare or by name. */
+  async refreshTranscribe(task: string | { taskId: string }): Promise<RecordingTaskResult> {
+    const taskId = typeof task === 'string' ? task : task.taskId;
     const res = await this._post(
-      'transcribe/' + args.taskId + '/refresh',
+      'transcribe/' + taskId + '/refresh',
       {},
-      { taskId: args.taskId },
+      { taskId },
       REFRESH_TIMEOUT_MS,
     );
     return this._task(res, '刷新转写任务失败', '转写任务返回数据格式错误');
   }
 
-  async getTask(taskId: string): Promise<RecordingTaskResult> {
+  /** The task id, given bare or by name. */
+  async getTask(task: string | { taskId: string }): Promise<RecordingTaskResult> {
+    const taskId = typeof task === 'string' ? task : task.taskId;
     const res = await this._get('task/' + taskId, { taskId });
     return this._task(res, '查询任务状态失败', '任务状态返回数据格式错误');
   }
