@@ -33,7 +33,7 @@ import { RecordingLinkNotifications } from './recording_link_notifications';
 import { RecordingLinkReceiver } from './recording_link_receiver';
 import { RecordingLinkWriter } from './recording_link_writer';
 import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
-import { Vrq07CardSync, type SyncProgress } from './vrq07_card_sync';
+import { Vrq07CardSync, type SyncCopied, type SyncProgress } from './vrq07_card_sync';
 import { Vrq07RecordingControl } from './vrq07_recording_control';
 
 export interface RecordingBleServicePorts {
@@ -627,10 +627,11 @@ export class RecordingBleService {
   async syncLatestHardwareRecording(
     onProgress: SyncProgress,
     startedAt: Date,
+    onCopied?: SyncCopied,
   ): Promise<HardwareRecordingSyncResult> {
     switch (this.protocol) {
       case RecordingDeviceProtocol.vrq07:
-        return this._sync.syncLatestHardwareRecording(onProgress, startedAt);
+        return this._sync.syncLatestHardwareRecording(onProgress, startedAt, onCopied);
       // A Zephano card is refused at connect, so it never links to reach its own transfer.
       case RecordingDeviceProtocol.aiZephano:
       case RecordingDeviceProtocol.legacyR8:
@@ -639,8 +640,11 @@ export class RecordingBleService {
   }
 
   /** Copies every card file not taken before; the results in the order copied. */
-  syncExistingHardwareRecordings(onProgress: SyncProgress): Promise<HardwareRecordingSyncResult[]> {
-    return this._sync.syncExistingHardwareRecordings(onProgress);
+  syncExistingHardwareRecordings(
+    onProgress: SyncProgress,
+    onCopied?: SyncCopied,
+  ): Promise<HardwareRecordingSyncResult[]> {
+    return this._sync.syncExistingHardwareRecordings(onProgress, onCopied);
   }
 
   hasUnsyncedExistingHardwareRecordings(): Promise<boolean> {

@@ -98,6 +98,25 @@ describe('copying the files already on the card', () => {
     expect(await run(service.hasUnsyncedExistingHardwareRecordings())).toBe(false);
   });
 
+  it('tells of each copy before its delete frame, and a refused callback keeps the card file', async () => {
+    const names = [
+      card.addRecording({ seconds: 1, recordedAt: at(9, 0) }),
+      card.addRecording({ seconds: 2, recordedAt: at(9, 5) }),
+    ];
+    const seen: [string, number][] = [];
+    const results = await run(
+      service.syncExistingHardwareRecordings(onProgress, async (r) => {
+        seen.push([r.fileName, card.deletes.length]);
+        if (seen.length === 2) throw new Error('store full');
+      }),
+      10000,
+    );
+    expect(seen.map(([, deletes]) => deletes)).toEqual([0, 1]);
+    expect(results.map((r) => r.fileName)).toEqual([seen[0]![0]]);
+    expect(card.deletes.map((d) => d.name)).toEqual([names[0]]);
+    expect([...card.files.keys()]).toEqual([names[1]]);
+  });
+
   it('drops a second copy of audio already on the phone, yet forgets the card file', async () => {
     const first = card.addRecording({ seconds: 1, recordedAt: at(9, 0) });
     const same = card.files.get(first)!;
@@ -280,6 +299,23 @@ describe('copying the recording just made', () => {
       expect(card.files.size).toBe(0);
     },
   );
+
+  it('tells of the copy before the delete frame; a refused callback fails the copy and keeps the file', async () => {
+    const startedAt = await recordFor(2000);
+    let deletesSeen = -1;
+    const refused = run(
+      service.syncLatestHardwareRecording(onProgress, startedAt, async (r) => {
+        deletesSeen = card.deletes.length;
+        expect(await files.exists(r.filePath)).toBe(true);
+        throw new Error('store full');
+      }),
+      5000,
+    );
+    await expect(refused).rejects.toThrow('store full');
+    expect(deletesSeen).toBe(0);
+    expect(card.deletes).toEqual([]);
+    expect(card.files.size).toBe(1);
+  });
 
   it('gives up after eight listings when nothing was recorded since the start', async () => {
     card.addRecording({ seconds: 1, recordedAt: at(9, 59, 49) });

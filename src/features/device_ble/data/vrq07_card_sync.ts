@@ -16,6 +16,13 @@ import { Vrq07TransferBuffer } from './vrq07_transfer_buffer';
 /** Sync progress: a fraction from 0 to 1 and the text to show. */
 export type SyncProgress = (fraction: number, text: string) => void;
 
+/**
+ * Told of each copied recording before the card is asked to delete it, so whoever keeps the
+ * copy (the upload queue) has recorded it by the time the card no longer holds the original.
+ * A rejection keeps the file on the card.
+ */
+export type SyncCopied = (result: HardwareRecordingSyncResult) => Promise<void>;
+
 export interface Vrq07CardSyncPorts {
   clock: Clock;
   protocol(): RecordingDeviceProtocol;
@@ -358,9 +365,10 @@ export class Vrq07CardSync {
   async syncLatestHardwareRecording(
     progress: SyncProgress,
     startedAt: Date,
+    onCopied?: SyncCopied,
   ): Promise<HardwareRecordingSyncResult> {
     try {
-      return await this._syncLatest(progress, startedAt);
+      return await this._syncLatest(progress, startedAt, onCopied);
     } finally {
       // The name belongs to the recording just copied (or given up); the next one announces its own.
       this._ports.recording.clearAnnouncedFileName();
@@ -370,6 +378,7 @@ export class Vrq07CardSync {
   private async _syncLatest(
     progress: SyncProgress,
     startedAt: Date,
+    onCopied?: SyncCopied,
   ): Promise<HardwareRecordingSyncResult> {
     await this.cancelAndWaitForExistingSync();
     this._ports.log(
@@ -406,19 +415,21 @@ export class Vrq07CardSync {
     fingerprints.add(await files.fileFingerprint(wav));
     await files.saveVrq07AudioFingerprints(fingerprints);
     await files.rememberVrq07DeviceFile(this._ports.identity(), entry);
-    await this._deleteSyncedVrq07DeviceFile(entry);
     const sinceStart = () => Math.floor((this._ports.clock.nowMs() - startedAt.getTime()) / 1000);
     let duration = wav.toLowerCase().endsWith('.wav')
       ? Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav))
       : sinceStart();
-    progress(1.0, TEXT_DONE);
     if (duration < 1) duration = sinceStart();
-    return new HardwareRecordingSyncResult(
+    const result = new HardwareRecordingSyncResult(
       wav,
       wav.slice(wav.lastIndexOf('/') + 1),
       duration,
       entry.recordedAt ?? startedAt,
     );
+    await onCopied?.(result);
+    await this._deleteSyncedVrq07DeviceFile(entry);
+    progress(1.0, TEXT_DONE);
+    return result;
   }
 
   // ---- files already on the card ----
@@ -452,6 +463,7 @@ export class Vrq07CardSync {
 
   async syncExistingHardwareRecordings(
     progress: SyncProgress,
+    onCopied?: SyncCopied,
   ): Promise<HardwareRecordingSyncResult[]> {
     if (this._ports.protocol() !== RecordingDeviceProtocol.vrq07) return [];
     if (this._vrq07ExistingSyncRunning) return [];
@@ -483,7 +495,7 @@ export class Vrq07CardSync {
           if (this._vrq07ExistingSyncCancelled) return results;
           if (!bytes || bytes.length === 0) continue;
           progress(clamp(base + 0.9 / n, 0, 0.98), TEXT_CONVERTING);
-          const result = await this._keepExistingFile(entry, bytes, known, fingerprints);
+          const result = await this._keepExistingFile(entry, bytes, known, fingerprints, onCopied);
           if (result) results.push(result);
         } catch (e: unknown) {
           this._ports.log(
@@ -504,6 +516,7 @@ export class Vrq07CardSync {
     bytes: Uint8Array,
     known: Set<string>,
     fingerprints: Set<string>,
+    onCopied?: SyncCopied,
   ): Promise<HardwareRecordingSyncResult | null> {
     const files = this._ports.audioFiles();
     const wav = await files.saveVrq07OpusAsWav(entry.fileName, bytes);
@@ -519,13 +532,15 @@ export class Vrq07CardSync {
     await files.saveVrq07AudioFingerprints(fingerprints);
     known.add(this._signature(entry));
     await files.saveVrq07DeviceFileSignatures(known);
-    await this._deleteSyncedVrq07DeviceFile(entry);
-    return new HardwareRecordingSyncResult(
+    const result = new HardwareRecordingSyncResult(
       wav,
       wav.slice(wav.lastIndexOf('/') + 1),
       Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav)),
       entry.recordedAt ?? new Date(this._ports.clock.nowMs()),
     );
+    await onCopied?.(result);
+    await this._deleteSyncedVrq07DeviceFile(entry);
+    return result;
   }
 
   async hasUnsyncedExistingHardwareRecordings(): Promise<boolean> {

@@ -42,7 +42,10 @@ class FakeRecordings extends RecordingRepository {
   }
 }
 
-function entry(n: number, extra: Partial<ConstructorParameters<typeof PendingRecordingUpload>[0]> = {}) {
+function entry(
+  n: number,
+  extra: Partial<ConstructorParameters<typeof PendingRecordingUpload>[0]> = {},
+) {
   return new PendingRecordingUpload({
     id: String(1_700_000_000_000_000 + n),
     filePath: `/documents/recordings/phone_${n}.wav`,
@@ -88,7 +91,9 @@ describe('upload queue', () => {
     const e = entry(1);
     await files.writeBytes(e.filePath, new Uint8Array([1]));
     await state._enqueueAndUploadRecording(e);
-    expect(state._recordings.map((r) => [r.timeText, r.sourceLabel])).toEqual([['待上传', '手机录音']]);
+    expect(state._recordings.map((r) => [r.timeText, r.sourceLabel])).toEqual([
+      ['待上传', '手机录音'],
+    ]);
     expect(messages()).toEqual(['录音已保存在本地，上传失败：网络连接失败']);
     expect(repo.uploads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_000);
