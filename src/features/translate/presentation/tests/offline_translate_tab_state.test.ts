@@ -187,6 +187,24 @@ describe('a run', () => {
     expect(socket.binaries).toEqual([]);
   });
 
+  it('stop runs every step when earlier ones fail', async () => {
+    const t = makeTab();
+    await t.start();
+    const socket = t.sockets.last;
+    t.recorder.stop = async () => {
+      throw new Error('device gone');
+    };
+    socket.sendText = () => {
+      throw new Error('closed');
+    };
+    await t.state._toggleRunning();
+    expect(socket.closed).toBe(true);
+    expect(t.tts.calls.at(-1)).toBe('stop');
+    expect(t.status()).toBe('待机');
+    t.recorder.push(chunk());
+    expect(socket.binaries).toEqual([]);
+  });
+
   it('keeps and offers the session id until the pair changes', async () => {
     const t = makeTab();
     await t.start();
