@@ -28,6 +28,10 @@ import { OpfsAppFiles } from '../platform/storage/opfs_app_files';
 import { BrowserQuilloryAppSystem } from '../platform/system/browser_quillory_app_system';
 import { CapacitorQuilloryAppSystem } from '../platform/system/capacitor_quillory_app_system';
 
+import { BrowserFilePicker } from '../platform/picker/browser_file_picker';
+import { CapacitorFilePicker } from '../platform/picker/capacitor_file_picker';
+import { CapacitorStoragePermission } from '../platform/picker/capacitor_storage_permission';
+import { GrantedStoragePermission } from '../platform/picker/storage_permission';
 import type { Navigator } from '../platform/ui/navigator';
 import { browserSharePorts, nativeSharePorts } from './app_share_ports';
 
@@ -92,6 +96,10 @@ export function installAppPlatform(): void {
       opus: lazyOpusLoader,
     });
     installPlatform(nativeSharePorts(files));
+    installPlatform({
+      filePicker: new CapacitorFilePicker(files),
+      storagePermission: new CapacitorStoragePermission(),
+    });
     // Light style means dark icons. Android 15 draws edge to edge and ignores the colour.
     void StatusBar.setStyle({ style: Style.Light }).catch(logFailure('status bar style'));
     void StatusBar.setBackgroundColor({ color: AppTheme.systemBarColor }).catch(
@@ -124,6 +132,10 @@ export function installAppPlatform(): void {
         .catch(logFailure('fake speech engine'));
     }
     installPlatform(browserSharePorts(platform.files));
+    installPlatform({
+      filePicker: new BrowserFilePicker(platform.files),
+      storagePermission: new GrantedStoragePermission(),
+    });
     // The simulated card arrives by dynamic import, so a build without the dev flag drops it.
     if (AppConfig.simulatedCard) {
       const load = () =>

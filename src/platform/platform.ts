@@ -29,6 +29,10 @@ import { FakeSpeechEngine } from './speech/fake_speech_engine';
 import type { WebSocketConnector } from './websocket/web_socket_port';
 import { FakeWebSocketConnector } from './websocket/fake_web_socket';
 import { FakeQuilloryAppSystem } from './system/quillory_app_system';
+import type { FilePicker } from './picker/file_picker';
+import { FakeFilePicker } from './picker/file_picker';
+import type { StoragePermission } from './picker/storage_permission';
+import { FakeStoragePermission } from './picker/storage_permission';
 
 /**
  * The platform implementations in use. `src/app` installs the browser or Capacitor ones at
@@ -67,6 +71,10 @@ export interface PlatformPorts {
   downloader: FileDownloader;
   /** libopus for card audio: WebAssembly in the browser and the WebView; none in unit tests. */
   opus: OpusLibraryLoader;
+  /** The system file picker; picked files are copied into the temporary directory. */
+  filePicker: FilePicker;
+  /** Reading the user's files: granted in the browser, the system's on Android. */
+  storagePermission: StoragePermission;
 }
 
 export const platform: PlatformPorts = {
@@ -89,6 +97,8 @@ export const platform: PlatformPorts = {
   clipboard: new FakeClipboard(),
   downloader: new FakeFileDownloader((path, bytes) => platform.files.writeBytes(path, bytes)),
   opus: { load: () => Promise.reject(new Error('libopus is not installed')) },
+  filePicker: new FakeFilePicker(),
+  storagePermission: new FakeStoragePermission(),
 };
 
 export function installPlatform(ports: Partial<PlatformPorts>): void {
