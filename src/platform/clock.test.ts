@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from './clock';
+import { delayOn, FakeClock, systemClock } from './clock';
 
 afterEach(() => vi.useRealTimers());
 
@@ -18,5 +18,47 @@ describe('systemClock.nowMicros', () => {
     vi.setSystemTime(Date.now() - 3_600_000);
     const after = systemClock.nowMicros();
     expect(after).toBeGreaterThan(before);
+  });
+});
+
+describe('FakeClock timers', () => {
+  it('fires due timers in time order, at their due times, and skips cancelled ones', () => {
+    const clock = new FakeClock(0);
+    const seen: string[] = [];
+    const every = clock.periodic(3000, () => seen.push(`p${clock.nowMs()}`));
+    clock.oneShot(5000, () => seen.push(`o${clock.nowMs()}`));
+    const gone = clock.oneShot(4000, () => seen.push('never'));
+    gone.cancel();
+    clock.advance(6500);
+    expect(seen).toEqual(['p3000', 'o5000', 'p6000']);
+    expect(clock.nowMs()).toBe(6500);
+    every.cancel();
+    expect([every.isActive, clock.pendingTimers]).toEqual([false, 0]);
+  });
+
+  it('lets awaited work run between timers', async () => {
+    const clock = new FakeClock(0);
+    const seen: number[] = [];
+    const step = async () => {
+      await delayOn(clock, 1000).done;
+      seen.push(clock.nowMs());
+      await delayOn(clock, 1000).done;
+      seen.push(clock.nowMs());
+    };
+    void step();
+    await clock.advanceAsync(2500);
+    expect(seen).toEqual([1000, 2000]);
+  });
+});
+
+describe('systemClock timers', () => {
+  it('a one-shot fires once and is then inactive; a cancelled periodic never ticks', async () => {
+    let ticks = 0;
+    const periodic = systemClock.periodic(1, () => ticks++);
+    periodic.cancel();
+    const fired = await new Promise<boolean>((resolve) => {
+      const once = systemClock.oneShot(1, () => resolve(!once.isActive));
+    });
+    expect([fired, ticks]).toEqual([true, 0]);
   });
 });

@@ -1,7 +1,7 @@
 import type { OpusLibraryLoader } from './audio/opus_library';
 import type { BleCentral } from './ble/ble_central';
 import { FakeBleCentral } from './ble/fake_ble_central';
-import type { Clock } from './clock';
+import type { TimeSource } from './clock';
 import type { PermissionsPort } from './permissions/permissions';
 import { SettablePermissions } from './permissions/permissions';
 import { systemClock } from './clock';
@@ -44,7 +44,8 @@ export interface PlatformPorts {
   files: AppFiles;
   appInfo: AppInfoPort;
   deviceInfo: DeviceInfoPort;
-  clock: Clock;
+  /** Wall clock and timers. */
+  clock: TimeSource;
   /** The BLE central: the simulated card in the browser (dev flag), the plugin on Android. */
   ble: BleCentral;
   /** Closes the app: Android exits, the browser unmounts the root. */

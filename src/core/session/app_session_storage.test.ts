@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform';
-import type { Clock } from '../../platform/clock';
+import { systemClock, type TimeSource } from '../../platform/clock';
 import { MemoryAppFiles } from '../../platform/storage/memory_app_files';
 import { MemorySecureStore } from '../../platform/storage/secure_store';
 import { AppSession } from './app_session';
@@ -10,8 +10,10 @@ const DAY_MS = 86_400_000;
 const KEY = 'app_session';
 const LEGACY = '/support/app_session.json';
 
-class FixedClock implements Clock {
+class FixedClock implements TimeSource {
   constructor(public micros: number) {}
+  readonly periodic = systemClock.periodic;
+  readonly oneShot = systemClock.oneShot;
   nowMs(): number {
     return Math.floor(this.micros / 1000);
   }
