@@ -102,6 +102,7 @@ describe('listLanguages', () => {
           'zh-CN',
           7,
           { languageCode: 12, languageName: '数字' },
+          { languageCode: '\u0085de-DE\u3000', languageName: '\ufeff德语' },
         ],
       }),
     );
@@ -110,6 +111,7 @@ describe('listLanguages', () => {
       ['ja-JP', '日语', '日本語'],
       ['fr-FR', 'Français', 'Français'],
       ['12', '数字', ''],
+      ['de-DE', '德语', ''],
     ]);
     expect(languages[0]).toBeInstanceOf(OnlineTranslateLanguage);
     const [request] = transport.requests;

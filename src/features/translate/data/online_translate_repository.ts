@@ -2,6 +2,7 @@ import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { isJsonMap, listOf, mapOf, textOf, type JsonMap } from '../../../core/network/json_value';
 import { checkEnvelope } from '../../../core/network/api_envelope';
+import { trimUnicode } from '../../../core/text/unicode_trim';
 
 const TRANSLATE_PATH = '/api/translate/v1/message';
 const LANGUAGES_PATH = '/api/app/v1/languages/online_translate';
@@ -28,7 +29,7 @@ export class OnlineTranslateLanguage {
   ) {}
 
   static fromJson(json: JsonMap): OnlineTranslateLanguage {
-    const trimmed = (key: string) => (textOf(json[key]) ?? '').trim();
+    const trimmed = (key: string) => trimUnicode(textOf(json[key]) ?? '');
     const nativeName = trimmed('nativeName');
     const languageName = trimmed('languageName');
     return new OnlineTranslateLanguage(
