@@ -154,3 +154,40 @@ export function decodeOrderedJson(text: string): unknown {
   if (i < text.length) fail('unexpected text after the value');
   return result;
 }
+
+/** A piece of punctuation in the encoder's output, told apart from values on its work stack. */
+class Punct {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * Encodes what `decodeOrderedJson` gives back to JSON text: maps in their order, numbers with
+ * the digits they were written with, so a rewritten document keeps every other value as it came.
+ * Iterative, like the decoder.
+ */
+export function encodeOrderedJson(value: unknown): string {
+  const out: string[] = [];
+  const work: unknown[] = [value];
+  while (work.length > 0) {
+    const v = work.pop();
+    if (v instanceof Punct) out.push(v.text);
+    else if (v === null || v === undefined) out.push('null');
+    else if (v instanceof LosslessNumber) out.push(v.value);
+    else if (typeof v === 'number') out.push(Number.isFinite(v) ? String(v) : 'null');
+    else if (typeof v === 'string' || typeof v === 'boolean') out.push(JSON.stringify(v));
+    else if (Array.isArray(v) || v instanceof Map) {
+      const isList = Array.isArray(v);
+      const items: unknown[] = [new Punct(isList ? '[' : '{')];
+      let first = true;
+      for (const [k, x] of isList ? v.entries() : (v as OrderedJsonMap)) {
+        if (!first) items.push(new Punct(','));
+        if (!isList) items.push(new Punct(JSON.stringify(k) + ':'));
+        items.push(x);
+        first = false;
+      }
+      items.push(new Punct(isList ? ']' : '}'));
+      for (let i = items.length - 1; i >= 0; i--) work.push(items[i]);
+    } else out.push(JSON.stringify(String(v)));
+  }
+  return out.join('');
+}

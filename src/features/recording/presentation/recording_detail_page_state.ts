@@ -1,56 +1,122 @@
-import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
-import type { Navigator } from '../../../platform/ui/navigator';
-import { PageState } from '../../../platform/ui/page_state';
-import { RecordingRepository } from '../data/recording_repository';
-import type { RecordingItem } from '../domain/recording_item';
+import { trimUnicode } from '../../../core/text/unicode_trim';
+import { formatDurationText } from '../data/recording_repository';
+import { _RecordingDetailTranslation } from './detail/recording_detail_translation';
 
-/** The page's dialogs; each answers through its close result. */
-export interface RecordingDetailDialogs {
-  rename(navigator: Navigator, title: string): Promise<string | undefined>;
-  confirmDelete(navigator: Navigator): Promise<boolean | undefined>;
-}
+export {
+  _TemplatePanelMode,
+  type RecordingDetailDialogs,
+  type RecordingDetailPageDeps,
+  type RecordingDetailPages,
+} from './detail/recording_detail_state_base';
 
-export interface RecordingDetailPageDeps {
-  navigator: Navigator;
-  item: RecordingItem;
-  onTitleChanged?: (title: string) => void;
-  dialogs: RecordingDetailDialogs;
-  recordingRepository?: RecordingRepository;
-}
+const TRANSCRIPT_ONLY_TABS: readonly string[] = Object.freeze(['转写']);
+const ALL_TABS: readonly string[] = Object.freeze(['转写', '总结', '思维导图']);
 
-/** One recording's page: its title, rename and delete. */
-export class _RecordingDetailPageState extends PageState {
-  readonly _navigator: Navigator;
-  readonly _item: RecordingItem;
-  readonly _onTitleChanged: ((title: string) => void) | undefined;
-  readonly _recordingRepository: RecordingRepository;
-  private readonly _dialogs: RecordingDetailDialogs;
-  _recordingTitle: string;
-  _titleChanged = false;
-  _renaming = false;
-  _deleting = false;
-
-  constructor(deps: RecordingDetailPageDeps) {
-    super();
-    this._navigator = deps.navigator;
-    this._item = deps.item;
-    this._onTitleChanged = deps.onTitleChanged;
-    this._dialogs = deps.dialogs;
-    this._recordingRepository =
-      deps.recordingRepository ?? new RecordingRepository(new ApiClient());
-    this._recordingTitle = deps.item.title;
+/**
+ * One recording's page: what the service holds for it, its transcription, summary and mind-map
+ * tasks, the template and language choice, the summary translation, rename and delete. The
+ * operations are layered by concern in ./detail; this class holds the page's start and end.
+ */
+export class _RecordingDetailPageState extends _RecordingDetailTranslation {
+  override initState(): void {
+    this._recordingTitle = this.recording.title;
+    this._bindAudioPlayer();
+    void this._loadTemplates();
+    void this._loadSpeakerLanguages();
+    void this._loadSummaryLanguages();
+    void this._loadExistingResults();
   }
 
-  get _recordingId(): string {
-    return (this._item.recordingId ?? '').trim();
+  override dispose(): void {
+    for (const s of this._subscriptions) void s.cancel();
+    this._subscriptions = [];
+    this._transcribePollTimer?.cancel();
+    this._summaryPollTimer?.cancel();
+    this._mindMapPollTimer?.cancel();
+    this._forceRetranscribeHoldTimer?.cancel();
+    this._cancelWaits();
+    void this._player?.dispose();
   }
 
-  _showMessage(text: string): void {
+  /** One tab before a transcript exists, three after. */
+  get _tabLabels(): readonly string[] {
+    return this._transcript ? ALL_TABS : TRANSCRIPT_ONLY_TABS;
+  }
+
+  /** The selected tab, cut to the tabs there are. */
+  get _shownTabIndex(): number {
+    return Math.min(Math.max(this._selectedTabIndex, 0), this._tabLabels.length - 1);
+  }
+
+  async _loadExistingResults(): Promise<void> {
+    const recordingId = this._recordingId;
+    if (recordingId === '') {
+      this.setState(() => (this._loadingResults = false));
+      return;
+    }
+    try {
+      const transcript = await this._repository.getTranscript(recordingId);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._transcript = transcript;
+        this._transcriptError = null;
+      });
+      await Promise.all([
+        this._loadSummary(recordingId, true),
+        this._loadMindMap(recordingId, true),
+      ]);
+    } catch {
+      // Silent: without a transcript the page offers transcription.
+    }
     if (!this.mounted) return;
-    this._navigator.messenger.hideCurrent();
-    void this._navigator.messenger.show(text);
+    this.setState(() => (this._loadingResults = false));
+    if (!this._pendingMindMapAfterLoad) return;
+    this._pendingMindMapAfterLoad = false;
+    if (!this._summary) {
+      await this._ensureSummary();
+    } else {
+      this.setState(() => (this._selectedTabIndex = 2));
+      await this._ensureMindMap();
+    }
   }
+
+  async _handleTabChanged(index: number): Promise<void> {
+    if (index === 2 && !this._hasSummaryContent(this._summary)) {
+      this.setState(() => {
+        this._selectedTabIndex = 1;
+        if (this._loadingResults) this._pendingMindMapAfterLoad = true;
+      });
+      if (!this._loadingResults) await this._ensureSummary();
+      return;
+    }
+    this.setState(() => (this._selectedTabIndex = index));
+    if (index === 1) await this._ensureSummary();
+    else if (index === 2) await this._ensureMindMap();
+  }
+
+  async _openKnowledgeChatFromSummary(): Promise<void> {
+    await this._navigator.push(() => this._pages.knowledgeSearchPage());
+  }
+
+  /** The top bar's share; the export flow fills it in. */
+  async _openShareSheet(): Promise<void> {}
+
+  /** Playback binds its player here. */
+  _bindAudioPlayer(): void {}
+
+  async _togglePlayback(): Promise<void> {}
+
+  /** Whole minutes, at least two digits, and seconds: 75.9 s gives 01:15. */
+  _formatAudioTime(durationMs: number): string {
+    return formatDurationText(durationMs / 1000);
+  }
+
+  /** The top bar's more button; the actions sheet fills it in. */
+  async _openRecordingActionsSheet(): Promise<void> {}
+
+  /** The summary view's edit button; editing fills it in. */
+  async _editSummary(): Promise<void> {}
 
   /** The top bar's back: true once a rename succeeded here. */
   _closeFromBackButton(): void {
@@ -66,17 +132,17 @@ export class _RecordingDetailPageState extends PageState {
     }
     const answer = await this._dialogs.rename(this._navigator, this._recordingTitle);
     if (!this.mounted) return;
-    const title = (answer ?? '').trim();
+    const title = trimUnicode(answer ?? '');
     if (title === '' || title === this._recordingTitle) return;
     this.setState(() => (this._renaming = true));
     try {
-      const item = await this._recordingRepository.renameRecording(id, title);
+      const item = await this._repository.renameRecording(id, title);
       if (!this.mounted) return;
       this.setState(() => {
         this._recordingTitle = item.title;
         this._titleChanged = true;
       });
-      this._onTitleChanged?.(item.title);
+      this.onTitleChanged?.(item.title);
       this._showMessage('文件名已修改');
     } catch (e: unknown) {
       this._showMessage(e instanceof ApiException ? e.message : '修改文件名失败，请稍后重试');
@@ -96,7 +162,7 @@ export class _RecordingDetailPageState extends PageState {
     if (ok !== true || !this.mounted) return;
     this.setState(() => (this._deleting = true));
     try {
-      await this._recordingRepository.deleteRecording(id);
+      await this._repository.deleteRecording(id);
       if (this.mounted) this._navigator.pop(true);
     } catch (e: unknown) {
       this._showMessage(e instanceof ApiException ? e.message : '删除失败，请稍后重试');

@@ -1,0 +1,259 @@
+import type { ReactNode } from 'react';
+import { ApiClient } from '../../../../core/network/api_client';
+import { ApiException } from '../../../../core/network/api_exception';
+import { AiDataSharingConsent } from '../../../../core/privacy/ai_data_sharing_consent';
+import type { AiDataSharingScene } from '../../../../core/privacy/ai_data_sharing_scene';
+import { delayOn, type TimeSource, type TimerHandle } from '../../../../platform/clock';
+import { platform } from '../../../../platform/platform';
+import type { Navigator } from '../../../../platform/ui/navigator';
+import { PageState } from '../../../../platform/ui/page_state';
+import { OnlineTranslateRepository } from '../../../translate/data/online_translate_repository';
+import {
+  RecordingRepository,
+  type RecordingLanguageOption,
+  type RecordingMindMapResult,
+  type RecordingSummaryResult,
+  type RecordingTaskResult,
+  type RecordingTranscriptResult,
+} from '../../data/recording_repository';
+import { SummaryTemplateRepository } from '../../data/summary_template_repository';
+import type { RecordingItem } from '../../domain/recording_item';
+import type { SummaryTemplate, SummaryTemplateCategory } from '../../domain/summary_template';
+import {
+  AUTO_SPEAKER_LANGUAGE,
+  BUILT_IN_SPEAKER_LANGUAGES,
+  BUILT_IN_SUMMARY_LANGUAGES,
+  DEFAULT_SUMMARY_LANGUAGE,
+} from './recording_detail_built_ins';
+import { confirmRegenerateDialog, recordingDetailPages } from './recording_detail_overlays';
+
+/** What the template panel submits. */
+export enum _TemplatePanelMode {
+  transcribe = 'transcribe',
+  summary = 'summary',
+}
+
+/** The page's dialogs; each answers through its close result (undefined when dismissed). */
+export interface RecordingDetailDialogs {
+  rename(navigator: Navigator, title: string): Promise<string | undefined>;
+  confirmDelete(navigator: Navigator): Promise<boolean | undefined>;
+  /** Two buttons, "取消" (false) and the confirm label (true); the page's own by default. */
+  confirmRegenerate?(
+    navigator: Navigator,
+    texts: { title: string; content: string; confirmLabel: string },
+  ): Promise<boolean | undefined>;
+}
+
+/** The pages and sheets the page opens, built by the views; the state pushes and awaits them. */
+export interface RecordingDetailPages {
+  moreTemplatePage(args: {
+    categories: readonly SummaryTemplateCategory[];
+    selectedTemplateId: string | null;
+    isSummaryMode: boolean;
+    onCreateCustomTemplate: (
+      templateName: string,
+      templateContent: string,
+    ) => Promise<SummaryTemplate>;
+  }): ReactNode;
+  customTemplateSheet(
+    args: {
+      scale: number;
+      onCreate: (templateName: string, templateContent: string) => Promise<SummaryTemplate>;
+    },
+    close: (template?: SummaryTemplate) => void,
+  ): ReactNode;
+  speakerLanguageSheet(
+    args: { languages: readonly RecordingLanguageOption[]; selectedIndex: number },
+    close: (index?: number) => void,
+  ): ReactNode;
+  knowledgeSearchPage(): ReactNode;
+}
+
+export interface RecordingDetailPageDeps {
+  navigator: Navigator;
+  item: RecordingItem;
+  onTitleChanged?: (title: string) => void;
+  dialogs: RecordingDetailDialogs;
+  pages?: RecordingDetailPages;
+  recordingRepository?: RecordingRepository;
+  templateRepository?: SummaryTemplateRepository;
+  translateRepository?: OnlineTranslateRepository;
+  /** Poll, hold and wait timers and the clock they are measured by. */
+  time?: TimeSource;
+  /** The AI data-sharing consent of a scene; the consent dialog by default. */
+  ensureConsent?: (scene: AiDataSharingScene) => Promise<boolean>;
+  /** The screen width, for the custom-template sheet's size factor. */
+  screenWidth?: () => number;
+}
+
+/** Playback's subscriptions; the player arrives with playback. */
+export interface DetailSubscription {
+  cancel(): void | Promise<void>;
+}
+
+export interface DetailAudioPlayer {
+  dispose(): void | Promise<void>;
+}
+
+/**
+ * The detail page state's fields, in their declared order, with what every part of it shares:
+ * the recording, the messages, the timers and the regenerate confirmation. The operations live in
+ * the layers above, one file per concern.
+ */
+export abstract class _RecordingDetailStateBase extends PageState {
+  readonly _repository: RecordingRepository;
+  readonly _templateRepository: SummaryTemplateRepository;
+  readonly _translateRepository: OnlineTranslateRepository;
+  _player: DetailAudioPlayer | null = null;
+  _subscriptions: DetailSubscription[] = [];
+  _transcribePollTimer: TimerHandle | null = null;
+  _summaryPollTimer: TimerHandle | null = null;
+  _mindMapPollTimer: TimerHandle | null = null;
+  _forceRetranscribeHoldTimer: TimerHandle | null = null;
+  _loadingResults = true;
+  _pendingMindMapAfterLoad = false;
+  _loadingTemplates = true;
+  _loadingSpeakerLanguages = true;
+  _submittingTranscribe = false;
+  _transcribing = false;
+  _summarizing = false;
+  _generatingMindMap = false;
+  _templatePanelVisible = false;
+  _isPlaying = false;
+  _audioPrepared = false;
+  _summaryLanguagePanelVisible = false;
+  _translatingSummary = false;
+  _savingSummary = false;
+  _showingTranslatedSummary = false;
+  _renaming = false;
+  _deleting = false;
+  _titleChanged = false;
+  _exporting = false;
+  _refreshingTranscribeTask = false;
+  /** Microseconds since the epoch, of the time source, at the last forced submit. */
+  _forceRetranscribeStartedAt: number | null = null;
+  _forceRetranscribeHolding = false;
+  _transcribeTask: RecordingTaskResult | null = null;
+  _summaryTask: RecordingTaskResult | null = null;
+  _mindMapTask: RecordingTaskResult | null = null;
+  _transcript: RecordingTranscriptResult | null = null;
+  _summary: RecordingSummaryResult | null = null;
+  _translatedSummary: RecordingSummaryResult | null = null;
+  _mindMap: RecordingMindMapResult | null = null;
+  _transcriptError: string | null = null;
+  _summaryError: string | null = null;
+  _mindMapError: string | null = null;
+  _selectedCategoryIndex = 0;
+  _selectedTemplateIndex = 0;
+  _selectedTabIndex = 0;
+  _selectedSummaryLanguageIndex = 1;
+  _selectedSpeakerLanguageIndex = 0;
+  _templatePanelMode: _TemplatePanelMode = _TemplatePanelMode.transcribe;
+  /** Playback position and length, in milliseconds. */
+  _position = 0;
+  _duration = 0;
+  _recordingTitle: string;
+  _templateError: string | null = null;
+  _speakerLanguageError: string | null = null;
+  _lastTranscribeTemplateId: string | null = null;
+  _templateCategories: readonly SummaryTemplateCategory[] = [];
+  _speakerLanguages: readonly RecordingLanguageOption[] = BUILT_IN_SPEAKER_LANGUAGES;
+  _summaryLanguages: readonly RecordingLanguageOption[] = BUILT_IN_SUMMARY_LANGUAGES;
+
+  readonly _navigator: Navigator;
+  readonly recording: RecordingItem;
+  readonly onTitleChanged: ((title: string) => void) | undefined;
+  readonly _dialogs: RecordingDetailDialogs;
+  readonly _pages: RecordingDetailPages;
+  readonly _time: TimeSource;
+  readonly _ensureConsent: (scene: AiDataSharingScene) => Promise<boolean>;
+  readonly _screenWidth: () => number;
+  /** Waits of the page (forced-transcription delay, panel close); ended with the page. */
+  private readonly _waits = new Set<TimerHandle>();
+
+  constructor(deps: RecordingDetailPageDeps) {
+    super();
+    this._navigator = deps.navigator;
+    this.recording = deps.item;
+    this.onTitleChanged = deps.onTitleChanged;
+    this._dialogs = deps.dialogs;
+    this._pages = deps.pages ?? recordingDetailPages;
+    this._repository = deps.recordingRepository ?? new RecordingRepository(new ApiClient());
+    this._templateRepository =
+      deps.templateRepository ?? new SummaryTemplateRepository(new ApiClient());
+    this._translateRepository =
+      deps.translateRepository ?? new OnlineTranslateRepository(new ApiClient());
+    this._time = deps.time ?? platform.clock;
+    this._ensureConsent =
+      deps.ensureConsent ??
+      ((scene) => AiDataSharingConsent.ensureAccepted(this, this._navigator, scene));
+    this._screenWidth = deps.screenWidth ?? (() => window.innerWidth);
+    this._recordingTitle = deps.item.title;
+  }
+
+  // Operations that one layer calls and a later one defines.
+  abstract _submitTranscribe(forceRegenerate?: boolean): Promise<void>;
+  abstract _submitSummary(
+    clearResults: boolean,
+    templateId: string,
+    forceRegenerate?: boolean,
+  ): Promise<void>;
+
+  /** The service's id; "" while the recording is not uploaded. */
+  get _recordingId(): string {
+    return (this.recording.recordingId ?? '').trim();
+  }
+
+  /** The recording as every view and export reads it: with the title shown. */
+  get _displayRecording(): RecordingItem {
+    return this.recording.copyWith({ title: this._recordingTitle });
+  }
+
+  get _selectedSpeakerLanguage(): RecordingLanguageOption {
+    return (
+      clampedAt(this._speakerLanguages, this._selectedSpeakerLanguageIndex) ?? AUTO_SPEAKER_LANGUAGE
+    );
+  }
+
+  get _selectedSummaryLanguage(): RecordingLanguageOption {
+    return (
+      clampedAt(this._summaryLanguages, this._selectedSummaryLanguageIndex) ??
+      DEFAULT_SUMMARY_LANGUAGE
+    );
+  }
+
+  /** Every message of the page replaces the one shown. */
+  _showMessage(text: string): void {
+    if (!this.mounted) return;
+    this._navigator.messenger.hideCurrent();
+    void this._navigator.messenger.show(text);
+  }
+
+  /** The text of a failure: the service's sanitised text, else the operation's own. */
+  static _errorText(e: unknown, fallback: string): string {
+    return e instanceof ApiException ? e.message : fallback;
+  }
+
+  async _confirmRegenerate(confirmLabel: string, content: string, title: string): Promise<boolean> {
+    const ask = this._dialogs.confirmRegenerate ?? confirmRegenerateDialog;
+    const answer = await ask(this._navigator, { title, content, confirmLabel });
+    return answer === true;
+  }
+
+  /** Waits on the page's time source; a closed page's waits never end. */
+  _wait(ms: number): Promise<void> {
+    const { done, timer } = delayOn(this._time, ms);
+    this._waits.add(timer);
+    return done.finally(() => this._waits.delete(timer));
+  }
+
+  _cancelWaits(): void {
+    for (const w of this._waits) w.cancel();
+    this._waits.clear();
+  }
+}
+
+function clampedAt<T>(list: readonly T[], index: number): T | undefined {
+  if (list.length === 0) return undefined;
+  return list[Math.min(Math.max(index, 0), list.length - 1)];
+}
