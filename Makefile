@@ -37,3 +37,12 @@ test: install chromium poppler
 
 bench: install
 	npm run bench
+
+# The Android shell, brought up to date from a fresh release build (needs the release settings).
+android: install
+	npx vite build --mode release && npx cap sync android
+
+# Builds and installs the debug APK; needs the Android SDK (ANDROID_HOME) and a device on adb.
+apk: android
+	cd android && ./gradlew assembleDebug
+	adb install -r android/app/build/outputs/apk/debug/app-debug.apk

@@ -89,6 +89,9 @@ if (buildOk) {
   else failed++;
   summary.push(`first page size: ${ok ? 'ok' : 'FAILED'}, ${line}`);
 }
+// The Android shell takes the fresh bundle and the plugins of package.json; building the APK
+// needs the Android SDK, which these machines do not have.
+if (buildOk) step('android sync', 'npx', ['cap', 'sync', 'android']);
 if (buildOk) {
   const e2eOk = run('e2e', 'npx', ['playwright', 'test']);
   countSuite('e2e', e2eOk, 'test-results/e2e-report.json', (r) => {
