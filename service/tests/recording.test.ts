@@ -138,6 +138,27 @@ describe('recording uploads and audio', () => {
     expect((await fetch(url.slice(0, -3) + 'AAA')).status).toBe(404);
   });
 
+  it('ends the object URL in the file extension; a test switch answers it 404', async () => {
+    const answer = await upload(FIELDS, twoVoiceWav(), 'A.WAV');
+    const url = String(answer.data.objectUrl);
+    expect(url).toMatch(/\/object\/[A-Za-z0-9_-]{43}\.wav$/);
+    const bare = url.slice(0, -'.wav'.length);
+    const statuses = async (...urls: string[]) => {
+      const seen: number[] = [];
+      for (const u of urls) seen.push((await fetch(u)).status);
+      return seen;
+    };
+    expect(await statuses(url, bare, bare + '.mp3')).toEqual([200, 200, 404]);
+    const route = 'GET /api/recording/v1/object/:token';
+    const set = await fetch(service.url + '/api/test/v1/recording/switch', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ route, mode: 'notFound', times: 1 }),
+    });
+    expect(set.status).toBe(200);
+    expect(await statuses(url, url)).toEqual([404, 200]);
+  });
+
   it('takes the declared length of other audio and refuses a missing or oversized file, keeping nothing', async () => {
     const other = await upload(FIELDS, new Uint8Array([1, 2, 3]), 'x.m4a');
     expect(String(other.data.durationSeconds)).toBe('42');

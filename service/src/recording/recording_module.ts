@@ -22,6 +22,7 @@ import {
   localDateTime,
   migrateRecordings,
   newId,
+  objectExtension,
   pathId,
   recordingAnswer,
   saveSummary,
@@ -219,7 +220,10 @@ export class RecordingModule implements ServiceModule {
       },
     ];
     const switched = routes.map((r) => this._switchable(r));
-    this._routeKeys = routes.map((r) => `${r.method} ${r.path}`);
+    const objectRoutes = (['GET', 'HEAD'] as const).map(
+      (method) => `${method} ${BASE}/object/:token`,
+    );
+    this._routeKeys = [...routes.map((r) => `${r.method} ${r.path}`), ...objectRoutes];
     return [
       ...switched,
       ...(['GET', 'HEAD'] as const).map((method): RouteDef => ({
@@ -235,13 +239,21 @@ export class RecordingModule implements ServiceModule {
   }
 
   // The object URL's token is its only key: 32 random bytes, unguessable, unknown once deleted.
+  // The URL ends in the stored file's extension; the bare token is still taken.
   private _object(ctx: RouteContext): HandlerResult {
-    const row = /^[A-Za-z0-9_-]{43}$/.test(ctx.params.token)
+    const m = /^([A-Za-z0-9_-]{43})(\.[a-z0-9]{1,8})?$/.exec(ctx.params.token);
+    const found = m
       ? (ctx.db
           .prepare('SELECT file_path, mime_type FROM recordings WHERE object_token = ?')
-          .get(ctx.params.token) as { file_path: string; mime_type: string } | undefined)
+          .get(m[1]) as { file_path: string; mime_type: string } | undefined)
       : undefined;
-    if (!row) {
+    const row =
+      found && m?.[2] !== undefined && m[2] !== objectExtension(found.file_path)
+        ? undefined
+        : found;
+    const key = `${ctx.req.method === 'HEAD' ? 'HEAD' : 'GET'} ${BASE}/object/:token`;
+    const switched = ctx.config.testMode ? this._switches.take(key) : undefined;
+    if (!row || switched?.mode === 'notFound') {
       ctx.res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       ctx.res.end('Not Found');
       return undefined;

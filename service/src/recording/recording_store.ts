@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { extname } from 'node:path';
 import type { Db } from '../db';
 import { ServiceError } from '../envelope';
 
@@ -155,6 +156,15 @@ export function findRecording(db: Db, userId: number, id: string): RecordingRow 
   return row;
 }
 
+/**
+ * The stored file's extension, lower-cased, as the object URL ends: the app names a downloaded
+ * recording by it. "" for one unfit for a URL.
+ */
+export function objectExtension(filePath: string): string {
+  const ext = extname(filePath).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '';
+}
+
 export function recordingAnswer(row: RecordingRow, origin: string): Record<string, unknown> {
   return {
     recordingId: idNumber(row.id),
@@ -164,7 +174,7 @@ export function recordingAnswer(row: RecordingRow, origin: string): Record<strin
     recordedAt: row.recorded_at,
     sourceType: row.source_type,
     localPath: row.local_path,
-    objectUrl: `${origin}/api/recording/v1/object/${row.object_token}`,
+    objectUrl: `${origin}/api/recording/v1/object/${row.object_token}${objectExtension(row.file_path)}`,
     uploadStatus: 2,
     fileName: row.file_name,
     fileSize: row.size,

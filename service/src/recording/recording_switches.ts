@@ -22,6 +22,8 @@ export const SWITCH_MODES = [
   'taskFailedNoMsg',
   /** Upload: the recording is stored, the request is never answered. */
   'storeNoAnswer',
+  /** The audio object URL: 404, as an expired storage link answers. */
+  'notFound',
 ] as const;
 
 export type SwitchMode = (typeof SWITCH_MODES)[number];
