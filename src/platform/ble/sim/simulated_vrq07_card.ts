@@ -163,6 +163,11 @@ export class SimulatedVrq07Card {
     return name;
   }
 
+  /** Puts back files kept by `store` (a reload), without writing them again. */
+  restoreFiles(files: ReadonlyMap<string, Uint8Array>): void {
+    for (const [name, bytes] of files) this.files.set(name, bytes);
+  }
+
   private _keep(name: string, bytes: Uint8Array): void {
     this.files.set(name, bytes);
     this.store?.save(name, bytes);
