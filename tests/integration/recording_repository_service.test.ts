@@ -263,6 +263,122 @@ describe('RecordingRepository against the local service', () => {
 describe('RecordingRepository through the test switches', () => {
   const LIST = 'GET /api/recording/v1/list';
   const TASK = 'GET /api/recording/v1/task/:taskId';
+  const R = '/api/recording/v1/:recordingId';
+  // One recording with every result, so each answer has data whose shape the switch can change.
+  let ID = '';
+  let TASK_ID = '';
+  beforeAll(async () => {
+    AppSession.token = ownToken;
+    files = new MemoryAppFiles();
+    await files.directory('documents');
+    await files.createDirectory('/documents/recordings');
+    repo = new RecordingRepository(new ApiClient({ baseUrl: svc.url, files }));
+    ID = (await upload('full.wav', 11)).recordingId!;
+    const language = { speakerLanguage: 'auto', summaryLanguage: 'auto', templateId: 'general' };
+    TASK_ID = (await repo.submitTranscribe({ recordingId: ID, ...language })).taskId;
+    await repo.getTask(TASK_ID);
+    const summary = await repo.generateSummary({
+      recordingId: ID,
+      templateId: 'general',
+      languageCode: 'zh-CN',
+    });
+    await repo.getTask(summary.taskId);
+    const map = await repo.generateMindMap({ recordingId: ID, languageCode: 'zh-CN' });
+    await repo.getTask(map.taskId);
+  });
+
+  it.each<[string, (r: RecordingRepository) => Promise<unknown>, string, string | null]>([
+    [
+      'POST /api/recording/v1/upload',
+      () => upload('fb.wav', 10),
+      '录音上传失败',
+      '录音上传返回数据格式错误',
+    ],
+    [
+      `POST ${R}/rename`,
+      (r) => r.renameRecording(ID, 'x'),
+      '修改文件名失败',
+      '修改文件名返回数据格式错误',
+    ],
+    [
+      `POST ${R}/transcribe`,
+      (r) =>
+        r.submitTranscribe({
+          recordingId: ID,
+          speakerLanguage: 'auto',
+          summaryLanguage: 'auto',
+          templateId: 'general',
+        }),
+      '转写任务提交失败',
+      '转写任务返回数据格式错误',
+    ],
+    [
+      'POST /api/recording/v1/transcribe/:taskId/refresh',
+      (r) => r.refreshTranscribe(TASK_ID),
+      '刷新转写任务失败',
+      '转写任务返回数据格式错误',
+    ],
+    [TASK, (r) => r.getTask(TASK_ID), '查询任务状态失败', '任务状态返回数据格式错误'],
+    [
+      `GET ${R}/transcript`,
+      (r) => r.getTranscript(ID),
+      '查询转写结果失败',
+      '转写结果返回数据格式错误',
+    ],
+    [`GET ${R}/summary`, (r) => r.getSummary(ID), '查询总结失败', '总结返回数据格式错误'],
+    [
+      `POST ${R}/summary`,
+      (r) => r.generateSummary({ recordingId: ID, templateId: 'general', languageCode: 'zh-CN' }),
+      '总结任务提交失败',
+      '总结任务返回数据格式错误',
+    ],
+    [
+      `POST ${R}/summary/update`,
+      (r) => r.updateSummary({ recordingId: ID, title: 't', content: 'c' }),
+      '修改总结失败',
+      '修改总结返回数据格式错误',
+    ],
+    [`GET ${R}/mind-map`, (r) => r.getMindMap(ID), '查询思维导图失败', '思维导图返回数据格式错误'],
+    [
+      `POST ${R}/mind-map`,
+      (r) => r.generateMindMap({ recordingId: ID, languageCode: 'zh-CN' }),
+      '思维导图任务提交失败',
+      '思维导图任务返回数据格式错误',
+    ],
+    [
+      'GET /api/app/v1/languages/:languageType',
+      (r) => r.listLanguages('speaker'),
+      '语言列表加载失败',
+      null,
+    ],
+  ])('%s falls back to %s, and to its format text', async (route, call, fallback, formatText) => {
+    await setSwitch(route, 'code500NoMsg');
+    expect(await failure(call(repo))).toBe(fallback);
+    if (formatText === null) return;
+    await setSwitch(route, 'wrongShape');
+    expect(await failure(call(repo))).toBe(formatText);
+  });
+
+  it('falls back to the delete text', async () => {
+    await setSwitch(`POST ${R}/delete`, 'code500NoMsg');
+    expect(await failure(repo.deleteRecording(ID))).toBe('删除录音失败');
+  });
+
+  it.each<[string, (t: SummaryTemplateRepository) => Promise<unknown>, string]>([
+    [
+      'GET /api/template/v1/categories-with-templates',
+      (t) => t.categoriesWithTemplates(),
+      '模板加载失败',
+    ],
+    [
+      'POST /api/template/v1/custom',
+      (t) => t.createCustomTemplate({ templateName: 'a', templateContent: 'b' }),
+      '保存模板失败',
+    ],
+  ])('%s falls back to %s', async (route, call, fallback) => {
+    await setSwitch(route, 'code500NoMsg');
+    expect(await failure(call(templates))).toBe(fallback);
+  });
 
   it.each<[string, Record<string, unknown>, string]>([
     ['code500', { msg: '服务繁忙' }, '服务繁忙'],
