@@ -336,26 +336,30 @@ describe('copying the recording just made', () => {
     expect(log.some((l) => l.startsWith('[VRQ07] file list attempt=1'))).toBe(true);
   });
 
-  it('records and stops from the card buttons', async () => {
-    const events: boolean[] = [];
-    service.hardwareRecordingStream.listen((v) => events.push(v));
-    card.pressButton();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(card.recording).not.toBeNull();
-    card.pressButton();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual([true, false]);
-    expect(card.files.size).toBe(1);
-    card.pressButton();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual([true, false]);
-    await vi.advanceTimersByTimeAsync(2000);
-    card.pressButton();
-    await vi.advanceTimersByTimeAsync(1500);
-    card.pressStopButton();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual([true, false, true, false]);
-  });
+  it.each([true, false])(
+    'records and stops from the card buttons (real-time audio %s)',
+    async (audio) => {
+      card.realtimeAudio = audio;
+      const events: boolean[] = [];
+      service.hardwareRecordingStream.listen((v) => events.push(v));
+      card.pressButton();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(card.recording).not.toBeNull();
+      card.pressButton();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events).toEqual([true, false]);
+      expect(card.files.size).toBe(1);
+      card.pressButton();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(2000);
+      card.pressButton();
+      await vi.advanceTimersByTimeAsync(1500);
+      card.pressStopButton();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(events).toEqual([true, false, true, false]);
+    },
+  );
 
   it.each([
     ['late', true, 2],
