@@ -6,10 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { segmentText } from '../../../../../tests/fixtures/long_transcript';
 import { NodeAppFiles } from '../../../../../tests/fixtures/node_app_files';
-import {
-  RecordingTranscriptResult,
-  RecordingTranscriptSegmentResult,
-} from '../recording_repository';
+// Types only: the repository module reads the build settings, which a Node process has not.
+import type { RecordingTranscriptResult } from '../recording_repository';
 import { _buildTranscriptExportContent } from '../../domain/export/recording_export_content';
 import { _writeExportDocumentFile } from './export_document_files';
 import { _ExportDocumentFormat } from './export_document_format';
@@ -31,20 +29,16 @@ function median(values: number[]): number {
 }
 
 function transcriptText(segments: number): string {
-  const transcript = new RecordingTranscriptResult({
+  const transcript: RecordingTranscriptResult = {
     languageCode: 'zh',
     fullText: '',
     speakerCount: 3,
-    segments: Array.from(
-      { length: segments },
-      (_, i) =>
-        new RecordingTranscriptSegmentResult({
-          speakerLabel: `说话人${(i % 3) + 1}`,
-          startMs: i * 4_800,
-          text: segmentText(i),
-        }),
-    ),
-  });
+    segments: Array.from({ length: segments }, (_, i) => ({
+      speakerLabel: `说话人${(i % 3) + 1}`,
+      startMs: i * 4_800,
+      text: segmentText(i),
+    })),
+  };
   return _buildTranscriptExportContent(
     {
       recordingTitle: '周会',
