@@ -22,7 +22,7 @@ import {
 } from '../domain/ble_models';
 import { StateError } from '../domain/device_errors';
 import { BroadcastStream, type Stream, type StreamSubscription } from './broadcast_stream';
-import type { Completer } from './completer';
+import { Completer } from './completer';
 import { delay } from './completer';
 import { ConnectionSupersededError } from './connection_superseded_error';
 import { RecordingAdvertisementMapper } from './recording_advertisement_mapper';
@@ -34,6 +34,7 @@ import { RecordingLinkReceiver } from './recording_link_receiver';
 import { RecordingLinkWriter } from './recording_link_writer';
 import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
 import { Vrq07CardSync, type SyncCopied, type SyncProgress } from './vrq07_card_sync';
+import { AiZephanoCardTransfer, type ReplySlot } from './ai_zephano_card_transfer';
 import { Vrq07RecordingControl } from './vrq07_recording_control';
 
 export interface RecordingBleServicePorts {
@@ -46,6 +47,11 @@ export interface RecordingBleServicePorts {
   /** The phone's side of card recordings; made over the platform's files when not given. */
   audioFiles?: Vrq07CardAudioFiles;
   log?: (line: string) => void;
+  /**
+   * The Zephano card's post-connect authentication, whose check data the app does not hold;
+   * without it a Zephano connect is refused. Only tests that link a simulated card give one.
+   */
+  aiZephanoAuthenticate?: (service: RecordingBleService) => Promise<void>;
 }
 
 const MTU_DELAY_MS = 1000;
@@ -56,6 +62,23 @@ const SCAN_TIMEOUT_MS = 15000;
 type Subscription = BleSubscription | StreamSubscription;
 
 export { ConnectionSupersededError };
+
+/** A reply slot over one of the link's fields, read and written through the two closures. */
+function replySlot<T>(
+  get: () => Completer<T> | null,
+  set: (reply: Completer<T> | null) => void,
+): ReplySlot<T> {
+  return {
+    open: () => {
+      const reply = new Completer<T>();
+      set(reply);
+      return reply;
+    },
+    release: (reply) => {
+      if (get() === reply) set(null);
+    },
+  };
+}
 
 /**
  * The app's single link to a recorder card: its broadcast streams, connect and disconnect, GATT
@@ -122,6 +145,8 @@ export class RecordingBleService {
   private _audioFiles: Vrq07CardAudioFiles | null;
   private readonly _recording: Vrq07RecordingControl;
   private readonly _sync: Vrq07CardSync;
+  private readonly _aiZephano: AiZephanoCardTransfer;
+  private readonly _aiZephanoAuthenticate: RecordingBleServicePorts['aiZephanoAuthenticate'];
   private readonly _receiver = new RecordingLinkReceiver({
     command: (event) => this._commandController.add(event),
     status: (status) => this._setDeviceStatus(status),
@@ -177,6 +202,35 @@ export class RecordingBleService {
       fileInfo: this._fileInfoController,
       audioFiles: () => this._cardAudioFiles(),
       recording: this._recording,
+      log: (line) => this._log(line),
+    });
+    this._aiZephanoAuthenticate = ports.aiZephanoAuthenticate;
+    const listSlot = replySlot(
+      () => this._aiZephanoListCompleter,
+      (r) => (this._aiZephanoListCompleter = r),
+    );
+    this._aiZephano = new AiZephanoCardTransfer({
+      clock: ports.clock,
+      write: (command, params) =>
+        this._writeAiZephanoCommand(command, { params: Array.from(params) }),
+      audioData: this._audioDataController.stream,
+      hasAudioCharacteristic: () => this._audioCharacteristic !== null,
+      listReply: {
+        open: () => {
+          this._receiver.clearAiZephanoFiles();
+          return listSlot.open();
+        },
+        release: listSlot.release,
+      },
+      fileReply: replySlot(
+        () => this._aiZephanoFileRequestCompleter,
+        (r) => (this._aiZephanoFileRequestCompleter = r),
+      ),
+      deleteReply: replySlot(
+        () => this._aiZephanoDeleteCompleter,
+        (r) => (this._aiZephanoDeleteCompleter = r),
+      ),
+      audioFiles: () => this._cardAudioFiles(),
       log: (line) => this._log(line),
     });
   }
@@ -419,6 +473,11 @@ export class RecordingBleService {
 
     switch (this.protocol) {
       case RecordingDeviceProtocol.aiZephano:
+        if (this._aiZephanoAuthenticate) {
+          await this._aiZephanoAuthenticate(this);
+          this._checkLink(generation);
+          break;
+        }
         await this.disconnect();
         throw new StateError('厂家协议要求连接后先发送0x91鉴权，但14字节校验数据未配置');
       case RecordingDeviceProtocol.vrq07:
@@ -632,8 +691,8 @@ export class RecordingBleService {
     switch (this.protocol) {
       case RecordingDeviceProtocol.vrq07:
         return this._sync.syncLatestHardwareRecording(onProgress, startedAt, onCopied);
-      // A Zephano card is refused at connect, so it never links to reach its own transfer.
       case RecordingDeviceProtocol.aiZephano:
+        return this._aiZephano._syncLatestAiZephanoRecording(onProgress, startedAt, onCopied);
       case RecordingDeviceProtocol.legacyR8:
         throw new StateError('Connected device does not support hardware sync');
     }
@@ -649,6 +708,20 @@ export class RecordingBleService {
 
   hasUnsyncedExistingHardwareRecordings(): Promise<boolean> {
     return this._sync.hasUnsyncedExistingHardwareRecordings();
+  }
+
+  // ---- the Zephano transfer ----
+
+  _refreshAiZephanoFileList(): Promise<RecordingFileInfo[]> {
+    return this._aiZephano._refreshAiZephanoFileList();
+  }
+
+  _downloadAiZephanoFile(file: RecordingFileInfo, onProgress: SyncProgress): Promise<Uint8Array> {
+    return this._aiZephano._downloadAiZephanoFile(file, onProgress);
+  }
+
+  _deleteAiZephanoFile(fileName: string): Promise<void> {
+    return this._aiZephano._deleteAiZephanoFile(fileName);
   }
 
   // ---- write paths ----

@@ -74,6 +74,11 @@ export class RecordingLinkReceiver {
     for (const frame of reader.push(Uint8Array.from(value))) this._handleVrq07Frame(key, frame);
   }
 
+  /** A new list request collects its pages from scratch. */
+  clearAiZephanoFiles(): void {
+    this._aiZephanoFiles = [];
+  }
+
   acceptAiZephano(bytes: Uint8Array): void {
     for (const item of this._aiZephanoBuffer.push(bytes)) {
       if (item.kind === 'page') {

@@ -59,6 +59,11 @@ export class Vrq07CardAudioFiles {
     return this._opus !== null;
   }
 
+  /** The file port the recordings live on. */
+  get files(): AppFiles {
+    return this._files;
+  }
+
   private async _folderPath(): Promise<string> {
     const documents = await this._files.directory('documents');
     if (documents === '') {

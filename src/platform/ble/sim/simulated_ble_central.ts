@@ -3,7 +3,6 @@ import {
   type BleAdapterState,
   type BleCentral,
   type BleCharacteristic,
-  type BleCharacteristicProperties,
   type BleDeviceHandle,
   type BleScanOptions,
   type BleScanResult,
@@ -14,55 +13,36 @@ import {
 import { CharacteristicValueHub, characteristicKey } from '../characteristic_value_hub';
 import { ScanningState } from '../scanning_state';
 import {
-  SimulatedVrq07Card,
-  VRQ07_DATA_NOTIFY,
-  VRQ07_NOTIFY,
-  VRQ07_SERVICE,
-  VRQ07_WRITE,
+  fullUuid as full,
+  simProps as props,
   type SimOutgoingFrame,
-} from './simulated_vrq07_card';
+  type SimulatedCard,
+} from './sim_card';
+import { SimulatedVrq07Card } from './simulated_vrq07_card';
 
 const DEFAULT_MTU = 23;
 const SCAN_REPORT_MS = 400;
 const CHUNKS_PER_TICK = 16;
 
-const full = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
-const props = (p: Partial<BleCharacteristicProperties>): BleCharacteristicProperties => ({
-  read: false,
-  write: false,
-  writeWithoutResponse: false,
-  notify: false,
-  indicate: false,
-  ...p,
-});
-
-const GATT: { uuid: string; characteristics: [string, BleCharacteristicProperties][] }[] = [
+const COMMON_GATT = [
   { uuid: full('1800'), characteristics: [[full('2a00'), props({ read: true })]] },
   { uuid: full('180a'), characteristics: [[full('2a26'), props({ read: true })]] },
   { uuid: full('180f'), characteristics: [[full('2a19'), props({ read: true, notify: true })]] },
-  {
-    uuid: VRQ07_SERVICE,
-    characteristics: [
-      [VRQ07_WRITE, props({ write: true, writeWithoutResponse: true })],
-      [VRQ07_NOTIFY, props({ notify: true })],
-      [VRQ07_DATA_NOTIFY, props({ notify: true })],
-    ],
-  },
-];
+] as const;
 
 interface Link {
-  card: SimulatedVrq07Card;
+  card: SimulatedCard;
   mtu: number;
   notifying: Set<string>;
 }
 
 /**
- * The browser's BLE central: virtual Vrq07 cards on the air. It advertises them, links one at a
+ * The browser's BLE central: virtual cards of either family on the air. It advertises them, links one at a
  * time, and carries their frames in notifications of at most MTU − 3 bytes (or split and merged
  * on demand). Adapter, MTU and link switches let tests reach the error paths.
  */
 export class SimulatedBleCentral implements BleCentral {
-  readonly cards: SimulatedVrq07Card[];
+  readonly cards: SimulatedCard[];
   adapterOn = true;
   /** The largest MTU the cards agree to; `mtuRefused` fails the request. */
   maxMtu = 247;
@@ -79,15 +59,18 @@ export class SimulatedBleCentral implements BleCentral {
   private _pumping = false;
   private _splitSeed = 7;
 
-  constructor(cards: SimulatedVrq07Card[] = [new SimulatedVrq07Card()]) {
+  constructor(cards: SimulatedCard[] = [new SimulatedVrq07Card()]) {
     this.cards = cards;
   }
 
+  /** The first Vrq07 card, which the dev hook and most tests drive. */
   get card(): SimulatedVrq07Card {
-    return this.cards[0];
+    const card = this.cards.find((c) => c instanceof SimulatedVrq07Card);
+    if (!card) throw new Error('no simulated Vrq07 card');
+    return card as SimulatedVrq07Card;
   }
 
-  get linkedCard(): SimulatedVrq07Card | null {
+  get linkedCard(): SimulatedCard | null {
     return this._link?.card ?? null;
   }
 
@@ -144,7 +127,7 @@ export class SimulatedBleCentral implements BleCentral {
         localName: c.name,
         // A small, repeatable wobble, as a real signal has.
         rssi: c.rssi + ((this._scanTick + i) % 5) - 2,
-        serviceUuids: [VRQ07_SERVICE],
+        serviceUuids: [...c.advertisedServices],
         manufacturerData: c.manufacturerData(),
         serviceData: new Map(),
       }));
@@ -202,7 +185,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   async discoverServices(remoteId: string): Promise<BleService[]> {
     const link = this._requireLink(remoteId);
-    return GATT.map((s) => ({
+    return [...COMMON_GATT, ...link.card.gatt].map((s) => ({
       uuid: s.uuid,
       characteristics: s.characteristics.map(([uuid, properties]) => ({
         remoteId: link.card.mac,
@@ -228,14 +211,22 @@ export class SimulatedBleCentral implements BleCentral {
 
   async write(c: BleCharacteristic, value: Uint8Array, options: BleWriteOptions): Promise<void> {
     const link = this._requireLink(c.remoteId);
-    if (c.uuid.toLowerCase() !== VRQ07_WRITE) throw new BleError('failed', 'Write not permitted');
+    if (
+      !link.card.gatt.some((s) =>
+        s.characteristics.some(
+          ([u, p]) => u === c.uuid.toLowerCase() && (p.write || p.writeWithoutResponse),
+        ),
+      )
+    ) {
+      throw new BleError('failed', 'Write not permitted');
+    }
     if (link.card.refuseWrites) throw new BleError('writeRefused', 'GATT write refused');
     // Android sends a write without response in one packet; a longer one is refused.
     if (!options.withResponse && value.length > link.mtu - 3) {
       throw new BleError('writeRefused', 'Value longer than MTU - 3');
     }
     this._hub.written(c, value);
-    link.card.write(Uint8Array.from(value));
+    link.card.receive(c.uuid.toLowerCase(), Uint8Array.from(value));
   }
 
   async startNotifications(c: BleCharacteristic): Promise<void> {
@@ -256,7 +247,7 @@ export class SimulatedBleCentral implements BleCentral {
 
   // ---- carrying the card's frames ----
 
-  private _enqueue(card: SimulatedVrq07Card, frame: SimOutgoingFrame): void {
+  private _enqueue(card: SimulatedCard, frame: SimOutgoingFrame): void {
     const link = this._link;
     if (!link || link.card !== card) return;
     const bytes = card.noiseBeforeFrames
@@ -299,9 +290,10 @@ export class SimulatedBleCentral implements BleCentral {
   }
 
   private _characteristic(link: Link, uuid: string): BleCharacteristic {
+    const service = link.card.gatt.find((s) => s.characteristics.some(([u]) => u === uuid));
     return {
       remoteId: link.card.mac,
-      serviceUuid: VRQ07_SERVICE,
+      serviceUuid: service?.uuid ?? '',
       uuid,
       properties: props({ notify: true }),
     };

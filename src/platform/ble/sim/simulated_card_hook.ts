@@ -1,3 +1,4 @@
+import { SimulatedAiZephanoCard } from './simulated_ai_zephano_card';
 import type { SimulatedBleCentral } from './simulated_ble_central';
 import type { SimulatedVrq07Card } from './simulated_vrq07_card';
 
@@ -11,6 +12,8 @@ export interface SimulatedCardHook {
   pressButton(): void;
   pressStopButton(): void;
   dropLink(): void;
+  /** Puts a Zephano card on the air beside the Vrq07 one (it is refused at connect). */
+  addZephanoCard(options?: { nameHoldsAiZephano?: boolean }): SimulatedAiZephanoCard;
 }
 
 declare global {
@@ -29,6 +32,11 @@ export function installSimulatedCardHook(central: SimulatedBleCentral): Simulate
     pressButton: () => central.card.pressButton(),
     pressStopButton: () => central.card.pressStopButton(),
     dropLink: () => central.dropLink(),
+    addZephanoCard: (options) => {
+      const card = new SimulatedAiZephanoCard(options);
+      central.cards.push(card);
+      return card;
+    },
   };
   window.__quilloryCard = hook;
   return hook;

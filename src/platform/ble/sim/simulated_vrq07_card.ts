@@ -1,3 +1,10 @@
+import {
+  simProps,
+  type SimChunking,
+  type SimGattService,
+  type SimOutgoingFrame,
+  type SimulatedCard,
+} from './sim_card';
 import { SIM_CARD_PACKET_BYTES, simCardAudioPackets } from './sim_card_audio';
 import {
   CardFrameCollector,
@@ -14,7 +21,7 @@ export const VRQ07_NOTIFY = '0000ae32-0000-1000-8000-00805f9b34fb';
 export const VRQ07_DATA_NOTIFY = '0000ae33-0000-1000-8000-00805f9b34fb';
 
 /** How the card cuts its frames into notifications. */
-export type SimChunking = 'mtu' | 'split' | 'merged';
+export type { SimChunking, SimOutgoingFrame } from './sim_card';
 
 /** The name the card announces when it starts recording. */
 export type SimAnnouncedName = 'normal' | 'none' | 'overlong' | 'nonPrintable';
@@ -47,10 +54,6 @@ export interface SimCardOptions {
 }
 
 /** One frame the card sends, on the characteristic it uses for it. */
-export interface SimOutgoingFrame {
-  characteristic: string;
-  bytes: Uint8Array;
-}
 
 const LIST_PAGE_ENTRIES = 8;
 const DOWNLOAD_DATA_BYTES = 480;
@@ -63,7 +66,18 @@ const PACE_TICK_MS = 10;
  * as bare 40-byte Opus packets, records on command, and has its own buttons. Switches make it
  * misbehave on demand; the central (`SimulatedBleCentral`) carries its frames over the air.
  */
-export class SimulatedVrq07Card {
+export class SimulatedVrq07Card implements SimulatedCard {
+  readonly advertisedServices = [VRQ07_SERVICE];
+  readonly gatt: readonly SimGattService[] = [
+    {
+      uuid: VRQ07_SERVICE,
+      characteristics: [
+        [VRQ07_WRITE, simProps({ write: true, writeWithoutResponse: true })],
+        [VRQ07_NOTIFY, simProps({ notify: true })],
+        [VRQ07_DATA_NOTIFY, simProps({ notify: true })],
+      ],
+    },
+  ];
   readonly mac: string;
   name: string;
   batteryPercent: number;
@@ -210,6 +224,12 @@ export class SimulatedVrq07Card {
   // ---- frames from the phone ----
 
   /** Bytes the phone wrote to the write characteristic. */
+  receive(characteristic: string, bytes: Uint8Array): boolean {
+    if (characteristic !== VRQ07_WRITE) return false;
+    this.write(bytes);
+    return true;
+  }
+
   write(bytes: Uint8Array): void {
     for (const frame of this._collector.push(bytes)) {
       this.received.push(frame);
