@@ -254,6 +254,54 @@ describe('recording tasks', () => {
     expect(String(second.data.taskId)).toBe(String(forced.data.taskId));
   });
 
+  it('draws the mind map anew, unforced, once its summary was edited', async () => {
+    const { id, task } = await transcribed(0);
+    await state(String(task.data.taskId));
+    const rid = { recordingId: id };
+    const summaryTask = await call('POST', `/api/recording/v1/${id}/summary`, {}, rid);
+    await state(String(summaryTask.data.taskId));
+    const askMap = () =>
+      call('POST', `/api/recording/v1/${id}/mind-map`, { languageCode: 'zh-CN' }, rid);
+    await state(String((await askMap()).data.taskId));
+    expect((await askMap()).data.taskStatus).toBe('2');
+    await call(
+      'POST',
+      `/api/recording/v1/${id}/summary/update`,
+      { title: '改过的总结', content: '## 新的一节\n- 新要点' },
+      rid,
+    );
+    const again = await askMap();
+    expect(again.data.taskStatus).toBe('0');
+    expect(await state(String(again.data.taskId))).toBe('2');
+    const map = await call('GET', `/api/recording/v1/${id}/mind-map`, {}, rid);
+    expect(String(map.data.mapData)).toContain('新的一节');
+    expect((await askMap()).data.taskStatus).toBe('2');
+  });
+
+  it('switches drop the connection or answer with data null', async () => {
+    const { id, task } = await transcribed(0);
+    await state(String(task.data.taskId));
+    const rid = { recordingId: id };
+    const setSwitch = (mode: string, route: string) =>
+      fetch(service.url + '/api/test/v1/recording/switch', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          route,
+          mode,
+          times: 1,
+        }),
+      });
+    const transcript = 'GET /api/recording/v1/:recordingId/transcript';
+    await setSwitch('dropConnection', transcript);
+    await expect(call('GET', `/api/recording/v1/${id}/transcript`, {}, rid)).rejects.toThrow();
+    await setSwitch('dataNull', transcript);
+    expect(await call('GET', `/api/recording/v1/${id}/transcript`, {}, rid)).toMatchObject({
+      code: 200,
+      data: null,
+    });
+  });
+
   it('refuses wrongly typed fields and unknown templates', async () => {
     const { id, task } = await transcribed(0);
     await state(String(task.data.taskId));

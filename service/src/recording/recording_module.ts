@@ -370,11 +370,11 @@ export class RecordingModule implements ServiceModule {
         const has = findSummary(db, row.id) !== undefined;
         task = this._tasks.submit(db, row, kind, { languageCode, templateId }, forced, has);
       } else {
-        if (!findSummary(db, row.id)) throw new ServiceError(400, '请先生成总结');
-        const has = db
-          .prepare('SELECT 1 FROM recording_mind_maps WHERE recording_id = ?')
-          .get(row.id);
-        task = this._tasks.submit(db, row, kind, { languageCode }, forced, has !== undefined);
+        const summary = findSummary(db, row.id);
+        if (!summary) throw new ServiceError(400, '请先生成总结');
+        // A map drawn from a summary that was edited since is no result: it is drawn anew.
+        const has = this._tasks.mindMapMatches(db, summary);
+        task = this._tasks.submit(db, row, kind, { languageCode }, forced, has);
       }
     }
     return ok(taskAnswer(task));
@@ -525,6 +525,9 @@ export class RecordingModule implements ServiceModule {
           case 'late':
             await sleep(s.delayMs);
             return def.handler(ctx);
+          case 'dropConnection':
+            ctx.req.socket.destroy();
+            return undefined;
           case 'storeNoAnswer': {
             await def.handler(ctx);
             await new Promise<void>((r) => ctx.req.socket.once('close', () => r()));
@@ -545,6 +548,7 @@ export class RecordingModule implements ServiceModule {
   ): HandlerResult {
     if (!result) return result;
     if (mode === 'codeText200') return { ...result, code: '200' as unknown as number };
+    if (mode === 'dataNull') return { ...result, data: null };
     if (mode === 'wrongShape') {
       const data = result.data;
       return {

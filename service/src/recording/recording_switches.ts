@@ -24,6 +24,10 @@ export const SWITCH_MODES = [
   'storeNoAnswer',
   /** The audio object URL: 404, as an expired storage link answers. */
   'notFound',
+  /** The connection is closed without an answer, as a dropped network does. */
+  'dropConnection',
+  /** The normal answer with "data" null. */
+  'dataNull',
 ] as const;
 
 export type SwitchMode = (typeof SWITCH_MODES)[number];

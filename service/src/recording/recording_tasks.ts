@@ -16,6 +16,7 @@ import {
   newId,
   saveSummary,
   type RecordingRow,
+  type SummaryRow,
   type TaskKind,
   type TaskRow,
 } from './recording_store';
@@ -205,6 +206,19 @@ export class RecordingTasks {
       summary.title,
       summaryMarkdown(summary.summary_json, summary.summary_text),
     );
+  }
+
+  /** Whether the stored mind map is the one the summary as it stands now gives. */
+  mindMapMatches(db: Db, summary: SummaryRow): boolean {
+    const stored = db
+      .prepare('SELECT map_data FROM recording_mind_maps WHERE recording_id = ?')
+      .get(summary.recording_id) as { map_data: string } | undefined;
+    if (!stored) return false;
+    const drawn = buildMindMap(
+      summary.title,
+      summaryMarkdown(summary.summary_json, summary.summary_text),
+    );
+    return drawn.mapData === stored.map_data;
   }
 
   transcriptOf(db: Db, recordingId: string): Transcript | undefined {

@@ -27,12 +27,27 @@ import {
   deleteUploadedLocalFile,
 } from './home_upload_queue';
 import type { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
+import type { QuilloryAppSystem } from '../../../platform/system/quillory_app_system';
+import { DeviceBindingRepository } from '../../device_ble/data/device_binding_repository';
+import {
+  handleHardwareRecordingState,
+  isCardCapableLink,
+  onLinkDown,
+  openDeviceScan,
+  scheduleHardwareExistingSync,
+  showConnectedDeviceActions,
+  startHardwareBackgroundProtection,
+  startHardwareRecording,
+  stopHardwareBackgroundProtection,
+  stopHardwareRecording,
+  syncExistingHardwareRecordings,
+  syncStoppedHardwareRecordingFromDevice,
+  type ConnectedDeviceAction,
+  type ConnectedDeviceInfo,
+  type HomeDeviceLink,
+} from './home_card_link';
 
-/** What the home page needs of the device link; the process-wide link in the app. */
-export type HomeDeviceLink = Pick<
-  RecordingBleService,
-  'isConnected' | 'connectionStream' | 'hardwareRecordingStream' | 'stopScan'
->;
+export type { HomeDeviceLink } from './home_card_link';
 
 export interface HomePageDeps {
   navigator: Navigator;
@@ -43,6 +58,8 @@ export interface HomePageDeps {
   pendingUploadStore?: PendingRecordingUploadStore;
   files?: AppFiles;
   link?: () => HomeDeviceLink;
+  system?: QuilloryAppSystem;
+  deviceBindingRepository?: DeviceBindingRepository;
 }
 
 /**
@@ -67,6 +84,8 @@ export class _HomePageState extends PageState {
   _hardwareSyncProgress = 0;
   _hardwareSyncText = '';
   _backgroundProtectionActive = false;
+  /** Raised by a card start and by link-down; a copy touches the page only while its value holds. */
+  _hardwareCopyGeneration = 0;
   _recordingsLoadGeneration = 0;
   _appVersionText = '1.0.9+18';
   _recordings: readonly RecordingItem[] = [];
@@ -77,7 +96,9 @@ export class _HomePageState extends PageState {
   readonly _navigator: Navigator;
   readonly _pages: HomePages;
   readonly _dialogs: HomeDialogs;
-  private readonly _link: () => HomeDeviceLink;
+  readonly _linkSource: () => HomeDeviceLink;
+  readonly _system: QuilloryAppSystem;
+  readonly _deviceBindingRepository: DeviceBindingRepository;
   readonly _files: AppFiles;
 
   constructor(deps: HomePageDeps) {
@@ -90,14 +111,23 @@ export class _HomePageState extends PageState {
       deps.recordingRepository ?? new RecordingRepository(new ApiClient());
     this._pendingUploadStore = deps.pendingUploadStore ?? new PendingRecordingUploadStore();
     this._files = deps.files ?? platform.files;
-    this._link = deps.link ?? (() => RecordingBleService.instance);
+    this._linkSource = deps.link ?? (() => RecordingBleService.instance);
+    this._system = deps.system ?? platform.system;
+    this._deviceBindingRepository =
+      deps.deviceBindingRepository ?? new DeviceBindingRepository(new ApiClient());
   }
 
   override initState(): void {
     const link = this._link();
     this._deviceConnected = link.isConnected;
     this._connectionSubscription = link.connectionStream.listen((v) => this._onConnection(v));
-    this._hardwareRecordingSubscription = link.hardwareRecordingStream.listen(() => {});
+    this._hardwareRecordingSubscription = link.hardwareRecordingStream.listen((v) =>
+      this._handleHardwareRecordingState(v),
+    );
+    if (link.isConnected) {
+      void this._startHardwareBackgroundProtection().catch(() => {});
+      this._scheduleHardwareExistingSync();
+    }
     void this._loadRecordings();
     void this._refreshCurrentProfile();
     void this._loadAppVersion();
@@ -112,8 +142,13 @@ export class _HomePageState extends PageState {
     this._stopPendingUploadRetryLoop();
   }
 
+  _link(): HomeDeviceLink {
+    return this._linkSource();
+  }
+
   private _onConnection(linked: boolean): void {
     if (!this.mounted) return;
+    if (!linked) onLinkDown(this);
     this.setState(() => {
       this._deviceConnected = linked;
       if (!linked) {
@@ -125,6 +160,12 @@ export class _HomePageState extends PageState {
         this._hardwareRecordingStartedAt = null;
       }
     });
+    if (!linked) {
+      void this._stopHardwareBackgroundProtection({ force: true }).catch(() => {});
+    } else {
+      void this._startHardwareBackgroundProtection().catch(() => {});
+      this._scheduleHardwareExistingSync();
+    }
   }
 
   /** Selecting any tab, the current one too, closes the record menu. */
@@ -146,16 +187,60 @@ export class _HomePageState extends PageState {
 
   // The record menu's actions; recording and import join them with the upload queue.
 
+  /** With a card that records linked the card records; otherwise the phone. */
   async _handlePhoneRecord(): Promise<void> {
     this.closeFabMenu();
+    if (isCardCapableLink(this._link())) {
+      await this._startHardwareRecording();
+      return;
+    }
   }
 
   async _handleImportRecording(): Promise<void> {
     this.closeFabMenu();
   }
 
-  /** The stop button shows only while a card records, which the card link reports. */
-  async _stopHardwareRecording(): Promise<void> {}
+  // Recorder card (home_card_link.ts).
+
+  _stopHardwareRecording(): Promise<void> {
+    return stopHardwareRecording(this);
+  }
+
+  _startHardwareRecording(): Promise<void> {
+    return startHardwareRecording(this);
+  }
+
+  _handleHardwareRecordingState(recording: boolean): void {
+    handleHardwareRecordingState(this, recording);
+  }
+
+  _syncStoppedHardwareRecordingFromDevice(startedAt: number): Promise<void> {
+    return syncStoppedHardwareRecordingFromDevice(this, startedAt);
+  }
+
+  _scheduleHardwareExistingSync(options?: { delayMs?: number }): void {
+    scheduleHardwareExistingSync(this, options);
+  }
+
+  _syncExistingHardwareRecordings(): Promise<void> {
+    return syncExistingHardwareRecordings(this);
+  }
+
+  _startHardwareBackgroundProtection(): Promise<void> {
+    return startHardwareBackgroundProtection(this);
+  }
+
+  _stopHardwareBackgroundProtection(options?: { force?: boolean }): Promise<void> {
+    return stopHardwareBackgroundProtection(this, options);
+  }
+
+  _showConnectedDeviceActions(): Promise<void> {
+    return showConnectedDeviceActions(this);
+  }
+
+  _showConnectedDeviceSheet(info: ConnectedDeviceInfo): Promise<ConnectedDeviceAction | undefined> {
+    return this._dialogs.connectedDevice(this._navigator, info);
+  }
 
   // Upload queue (home_upload_queue.ts).
 
@@ -298,25 +383,14 @@ export class _HomePageState extends PageState {
     if (this.mounted) await this._loadRecordings();
   }
 
-  /** The header's device button: the scan page while no card is linked. */
+  /** The header's device button: the device sheet while a card is linked, else the scan page. */
   async _handleDeviceAction(): Promise<void> {
-    if (this._deviceConnected) return;
-    await this._openDeviceScan();
+    if (this._deviceConnected) await this._showConnectedDeviceActions();
+    else await this._openDeviceScan();
   }
 
-  async _openDeviceScan(): Promise<void> {
-    if (this._openingDeviceScan) return;
-    this._openingDeviceScan = true;
-    try {
-      await this._link().stopScan();
-      if (!this.mounted) return;
-      const linked = await this._navigator.pushNamed<boolean>('/device-scan');
-      if (!this.mounted || linked !== true) return;
-      this.setState(() => (this._deviceConnected = true));
-      this._showMessage('设备连接成功');
-    } finally {
-      this._openingDeviceScan = false;
-    }
+  _openDeviceScan(): Promise<void> {
+    return openDeviceScan(this);
   }
 
   // Profile tab.

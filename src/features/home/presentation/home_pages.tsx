@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import type { Navigator } from '../../../platform/ui/navigator';
 import type { RecordingItem } from '../../recording/domain/recording_item';
+import { showConnectedDeviceSheet } from './connected_device_sheet';
+import type { ConnectedDeviceAction, ConnectedDeviceInfo } from './home_card_link';
 import { RecordingDetailPage } from '../../recording/presentation/recording_detail_page';
 import { _RecordingSearchPage } from './recording_search_page';
 import { AppContentPage } from '../../profile/presentation/app_content_page';
@@ -22,6 +24,11 @@ export interface HomeDialogs {
   confirmLogout(navigator: Navigator): Promise<boolean | undefined>;
   confirmDeactivate(navigator: Navigator): Promise<boolean | undefined>;
   confirmDeleteRecording(navigator: Navigator, item: RecordingItem): Promise<boolean | undefined>;
+  /** The linked card's sheet; answers the chosen action, none when dismissed. */
+  connectedDevice(
+    navigator: Navigator,
+    info: ConnectedDeviceInfo,
+  ): Promise<ConnectedDeviceAction | undefined>;
 }
 
 const DANGER = '#E5484D';
@@ -63,6 +70,7 @@ function ConfirmDialog({
 }
 
 export const homeDialogs: HomeDialogs = {
+  connectedDevice: showConnectedDeviceSheet,
   confirmLogout: (navigator) =>
     navigator.showDialog<boolean>(
       (close) => <ConfirmDialog text="确定退出当前账号吗？" confirm="退出" close={close} />,

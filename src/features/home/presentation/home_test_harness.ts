@@ -5,7 +5,83 @@ import type { AuthRepository } from '../../auth/data/auth_repository';
 import { PendingRecordingUploadStore } from '../../recording/data/pending_recording_upload_store';
 import type { RecordingRepository } from '../../recording/data/recording_repository';
 import { _HomePageState, type HomeDeviceLink, type HomePageDeps } from './home_page_state';
+import { FakeQuilloryAppSystem } from '../../../platform/system/quillory_app_system';
+import type { SyncCopied, SyncProgress } from '../../device_ble/data/vrq07_card_sync';
+import {
+  RecordingDeviceProtocol,
+  type DeviceStatus,
+  type HardwareRecordingSyncResult,
+  type RecordingBleDevice,
+} from '../../device_ble/domain/ble_models';
+import type { ConnectedDeviceAction, ConnectedDeviceInfo } from './home_card_link';
 import type { HomeDialogs } from './home_pages';
+
+/** A device link the test drives: state fields, streams, and scripted card work. */
+export class FakeHomeLink implements HomeDeviceLink {
+  isConnected = false;
+  protocol = RecordingDeviceProtocol.vrq07;
+  connectedRecorder: RecordingBleDevice | null = null;
+  lastDeviceStatus: DeviceStatus | null = null;
+  readonly connectionStream = new BroadcastStream<boolean>();
+  readonly hardwareRecordingStream = new BroadcastStream<boolean>();
+  readonly calls: string[] = [];
+  /** Results of the copies; an Error fails the call. */
+  latest: HardwareRecordingSyncResult | Error = new Error('no recording');
+  existing: HardwareRecordingSyncResult[] | Error = [];
+  unsynced = false;
+  startError: Error | null = null;
+  stopError: Error | null = null;
+  /** Held until released, for copies under way. */
+  hold: Promise<void> | null = null;
+
+  async stopScan(): Promise<void> {
+    this.calls.push('stopScan');
+  }
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    this.isConnected = false;
+    this.connectionStream.add(false);
+  }
+  async startRecording(): Promise<void> {
+    this.calls.push('startRecording');
+    if (this.startError) throw this.startError;
+  }
+  async stopHardwareRecordingAndConfirm(): Promise<boolean> {
+    this.calls.push('stop');
+    if (this.stopError) throw this.stopError;
+    return false;
+  }
+  cancelExistingHardwareSync(): void {
+    this.calls.push('cancel');
+  }
+  async syncLatestHardwareRecording(
+    onProgress: SyncProgress,
+    _startedAt: Date,
+    onCopied?: SyncCopied,
+  ): Promise<HardwareRecordingSyncResult> {
+    this.calls.push('syncLatest');
+    onProgress(0.5, '正在下载录音文件');
+    if (this.hold) await this.hold;
+    if (this.latest instanceof Error) throw this.latest;
+    await onCopied?.(this.latest);
+    return this.latest;
+  }
+  async hasUnsyncedExistingHardwareRecordings(): Promise<boolean> {
+    this.calls.push('hasUnsynced');
+    return this.unsynced;
+  }
+  async syncExistingHardwareRecordings(
+    onProgress: SyncProgress,
+    onCopied?: SyncCopied,
+  ): Promise<HardwareRecordingSyncResult[]> {
+    this.calls.push('syncExisting');
+    onProgress(0.3, '正在同步录音文件');
+    if (this.hold) await this.hold;
+    if (this.existing instanceof Error) throw this.existing;
+    for (const r of this.existing) await onCopied?.(r);
+    return this.existing;
+  }
+}
 
 /** A home page state over fakes, mounted, for unit tests. */
 export function openHome(
@@ -15,26 +91,30 @@ export function openHome(
     authRepository?: AuthRepository;
     recordingRepository?: RecordingRepository;
     files?: MemoryAppFiles;
-    link?: Partial<HomeDeviceLink>;
+    store?: PendingRecordingUploadStore;
+    link?: FakeHomeLink;
+    system?: FakeQuilloryAppSystem;
+    sheetAnswer?: ConnectedDeviceAction;
     deps?: Partial<HomePageDeps>;
   } = {},
 ) {
   const page = () => null;
   const nav = new Navigator({ '/home': page, '/login': page }, '/home');
-  const connection = new BroadcastStream<boolean>();
-  const hardwareRecording = new BroadcastStream<boolean>();
-  const link = {
-    isConnected: opts.linked ?? false,
-    connectionStream: connection,
-    hardwareRecordingStream: hardwareRecording,
-    stopScan: async () => {},
-    ...opts.link,
-  } as HomeDeviceLink;
+  const link = opts.link ?? new FakeHomeLink();
+  if (opts.linked !== undefined) link.isConnected = opts.linked;
+  const connection = link.connectionStream;
+  const hardwareRecording = link.hardwareRecordingStream;
+  const system = opts.system ?? new FakeQuilloryAppSystem();
+  const sheets: ConnectedDeviceInfo[] = [];
   const answer = opts.answer;
   const dialogs: HomeDialogs = {
     confirmLogout: async () => answer,
     confirmDeactivate: async () => answer,
     confirmDeleteRecording: async () => answer,
+    connectedDevice: async (_nav, info) => {
+      sheets.push(info);
+      return opts.sheetAnswer;
+    },
   };
   const pages = {
     appContent: () => null,
@@ -49,7 +129,8 @@ export function openHome(
     pages,
     dialogs,
     files,
-    pendingUploadStore: new PendingRecordingUploadStore(files),
+    pendingUploadStore: opts.store ?? new PendingRecordingUploadStore(files),
+    system,
     ...(opts.authRepository ? { authRepository: opts.authRepository } : {}),
     ...(opts.recordingRepository ? { recordingRepository: opts.recordingRepository } : {}),
     link: () => link,
@@ -58,5 +139,16 @@ export function openHome(
   state.mount();
   const routes = () => nav.stack.map((e) => e.name);
   const messages = () => nav.messenger.queued.map((m) => m.text);
-  return { nav, state, connection, hardwareRecording, link, files, routes, messages };
+  return {
+    nav,
+    state,
+    connection,
+    hardwareRecording,
+    link,
+    system,
+    sheets,
+    files,
+    routes,
+    messages,
+  };
 }

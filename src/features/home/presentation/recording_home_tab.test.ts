@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { MemoryAppFiles } from '../../../platform/storage/memory_app_files';
 import { Navigator } from '../../../platform/ui/navigator';
-import { BroadcastStream } from '../../device_ble/data/broadcast_stream';
 import { PendingRecordingUploadStore } from '../../recording/data/pending_recording_upload_store';
 import { RecordingRepository } from '../../recording/data/recording_repository';
 import { RecordingItem, type RecordingItemFields } from '../../recording/domain/recording_item';
+import { openHome as openHarness } from './home_test_harness';
 import { _HomePageState } from './home_page_state';
-import type { HomeDialogs } from './home_pages';
 import {
   _RecordFilterTabs,
   _SwipeDeleteRecordingItemState,
@@ -63,38 +62,15 @@ class FailingStore extends PendingRecordingUploadStore {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function openHome(opts: { confirm?: boolean; store?: PendingRecordingUploadStore } = {}) {
-  const page = () => null;
-  const nav = new Navigator({ '/home': page }, '/home');
   const repo = new ControlledRepository();
   const files = new MemoryAppFiles();
-  const dialogs: HomeDialogs = {
-    confirmLogout: async () => false,
-    confirmDeactivate: async () => false,
-    confirmDeleteRecording: async () => opts.confirm ?? true,
-  };
-  const state = new _HomePageState({
-    navigator: nav,
-    dialogs,
-    pages: {
-      appContent: () => null,
-      feedback: () => null,
-      helpSupport: () => null,
-      recordingDetail: () => null,
-      recordingSearch: () => null,
-    },
+  const home = openHarness({
+    answer: opts.confirm ?? true,
     recordingRepository: repo,
-    pendingUploadStore: opts.store ?? new PendingRecordingUploadStore(files),
     files,
-    link: () => ({
-      isConnected: false,
-      connectionStream: new BroadcastStream<boolean>(),
-      hardwareRecordingStream: new BroadcastStream<boolean>(),
-      stopScan: async () => {},
-    }),
+    ...(opts.store ? { store: opts.store } : {}),
   });
-  state.mount();
-  const messages = () => nav.messenger.queued.map((m) => m.text);
-  return { state, repo, files, nav, messages };
+  return { state: home.state, repo, files, nav: home.nav, messages: home.messages };
 }
 
 describe('recordings list', () => {

@@ -6,6 +6,7 @@ import BluetoothConnectedRounded from '@mui/icons-material/BluetoothConnectedRou
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useMemo, useState, type ReactNode } from 'react';
+import { _HardwareSyncProgress } from './hardware_sync_progress';
 import { layoutScaleOf, useViewportSize } from '../../../platform/ui/layout_scale';
 import { SwipeActionRow } from '../../../platform/ui/swipe_action_row';
 import { SwipeActionState } from '../../../platform/ui/swipe_action_state';
@@ -96,10 +97,16 @@ export const _RecordingHomeTab = function RecordingHomeTab({
         current={state._recordFilter}
         onChange={(key) => state.setRecordFilter(key)}
       />
-      {state._hardwareSyncProgress > 0 && syncProgress && (
+      {state._hardwareSyncProgress > 0 && (
         <>
           <Box sx={{ height: 12 * s, flex: 'none' }} />
-          {syncProgress}
+          {syncProgress ?? (
+            <_HardwareSyncProgress
+              scale={s}
+              progress={state._hardwareSyncProgress}
+              text={state._hardwareSyncText}
+            />
+          )}
         </>
       )}
       <Box sx={{ height: gapAfterFilters, flex: 'none' }} />
