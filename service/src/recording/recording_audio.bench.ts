@@ -8,7 +8,7 @@ import { analyzeAudio, AUDIO_CHUNK_BYTES } from './recording_audio';
 
 const HOURS = 3;
 const RATE = 16000;
-const RUNS = 5;
+const RUNS = 7;
 const MB = 1024 * 1024;
 
 declare const gc: (() => void) | undefined;
@@ -74,23 +74,24 @@ const used = () => {
   return m.heapUsed + m.arrayBuffers;
 };
 
-/** Median time and the largest memory growth seen while `job` runs. */
-async function measure(job: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
-  const times: number[] = [];
-  let peak = 0;
-  for (let run = 0; run < RUNS; run++) {
-    gc?.();
-    const base = used();
-    const sampler = setInterval(() => (peak = Math.max(peak, used() - base)), 1);
-    const started = performance.now();
-    await job();
-    times.push(performance.now() - started);
-    clearInterval(sampler);
-    peak = Math.max(peak, used() - base);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(RUNS / 2)], peak };
+interface Figures {
+  times: number[];
+  peak: number;
 }
+
+/** One timed run of `job`, noting the largest memory growth seen while it runs. */
+async function runOnce(job: () => Promise<unknown>, into: Figures): Promise<void> {
+  gc?.();
+  const base = used();
+  const sampler = setInterval(() => (into.peak = Math.max(into.peak, used() - base)), 1);
+  const started = performance.now();
+  await job();
+  into.times.push(performance.now() - started);
+  clearInterval(sampler);
+  into.peak = Math.max(into.peak, used() - base);
+}
+
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillory-audio-bench-'));
@@ -100,20 +101,27 @@ async function main(): Promise<void> {
     await plainRead(path); // warm the page cache for both
     let segments = 0;
     let speakers = 0;
-    const reference = await measure(() => plainRead(path));
-    const analysis = await measure(async () => {
-      const a = await analyzeAudio(path, 0);
-      segments = a.segments.length;
-      speakers = a.speakerCount;
-    });
-    const timeRatio = analysis.ms / reference.ms;
+    const reference: Figures = { times: [], peak: 0 };
+    const analysis: Figures = { times: [], peak: 0 };
+    // Taken in turns, so a shared machine's changing load falls on both alike.
+    for (let run = 0; run < RUNS; run++) {
+      await runOnce(() => plainRead(path), reference);
+      await runOnce(async () => {
+        const a = await analyzeAudio(path, 0);
+        segments = a.segments.length;
+        speakers = a.speakerCount;
+      }, analysis);
+    }
+    const referenceMs = median(reference.times);
+    const analysisMs = median(analysis.times);
+    const timeRatio = analysisMs / referenceMs;
     const memRatio = analysis.peak / Math.max(reference.peak, 1);
     console.log(`${HOURS} h 16 kHz mono WAV, ${(size / MB).toFixed(0)} MB, ${RUNS} runs each`);
     console.log(
-      `  plain chunked read (reference): ${reference.ms.toFixed(0)} ms, peak +${(reference.peak / MB).toFixed(2)} MB`,
+      `  plain chunked read (reference): ${referenceMs.toFixed(0)} ms, peak +${(reference.peak / MB).toFixed(2)} MB`,
     );
     console.log(
-      `  analysis: ${analysis.ms.toFixed(0)} ms, peak +${(analysis.peak / MB).toFixed(2)} MB, ${segments} segments, ${speakers} speakers`,
+      `  analysis: ${analysisMs.toFixed(0)} ms, peak +${(analysis.peak / MB).toFixed(2)} MB, ${segments} segments, ${speakers} speakers`,
     );
     console.log(
       `  time ${timeRatio.toFixed(2)}x the reference (goal at most 2x): ${timeRatio <= 2 ? 'met' : 'not met'}`,

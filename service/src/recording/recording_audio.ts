@@ -12,8 +12,8 @@ const MIN_VOICED_FRAMES = 5;
 const MAX_SEGMENT_FRAMES = 10_000 / FRAME_MS;
 /** A 20 ms frame below this RMS (about -36 dBFS) is quiet. */
 const QUIET_RMS = 500;
-/** Samples looked at per second: enough for loudness and a voice's pitch (below 1 kHz). */
-const ANALYSIS_RATE = 2000;
+/** Samples looked at per second: enough for loudness and a voice's pitch (below 500 Hz). */
+const ANALYSIS_RATE = 1000;
 /** A segment joins a speaker whose crossing rate is within 30% of its own. */
 const SPEAKER_TOLERANCE = 0.3;
 const MAX_SPEAKERS = 8;
@@ -111,7 +111,7 @@ class SegmentFinder {
   private _quietRun = 0;
 
   /** Reads the frame's figures in place: nothing is allocated per frame. */
-  frame(index: number, stats: FrameStats): void {
+  frame(index: number, stats: FrameScanner): void {
     if (stats.voiced()) {
       if (!this._open) {
         this._open = true;
@@ -169,35 +169,71 @@ class SegmentFinder {
   }
 }
 
-/** Loudness and zero crossings of the samples looked at in one 20 ms frame. */
-class FrameStats {
+/**
+ * Walks the samples in 20 ms frames, looking at every `step`-th sample frame of the first
+ * channel, and hands each finished frame to the segment finder. One flat loop per chunk with its
+ * state in locals: it runs for every sample looked at.
+ */
+class FrameScanner {
   sumSq = 0;
   count = 0;
   crossings = 0;
   private _previous = 0;
+  /** Sample frames left in the current frame; frames average exactly 20 ms. */
+  private _budget: number;
+  /** The first sample frame to look at in the next chunk. */
+  private _nextLook = 0;
+  private _frameIndex = 0;
 
-  /**
-   * Looks at every `step`-th sample frame from `from` up to `to` (first channel); gives the
-   * next sample frame to look at. The loop keeps its state in locals: it runs for every sample.
-   */
-  add(samples: Int16Array, from: number, to: number, step: number, channels: number): number {
+  constructor(
+    private readonly _frameSamples: number,
+    private readonly _step: number,
+    private readonly _channels: number,
+    private readonly _finder: SegmentFinder,
+  ) {
+    this._budget = _frameSamples;
+  }
+
+  scan(samples: Int16Array, frames: number): void {
+    const step = this._step;
+    const stride = step * this._channels;
+    const end = frames * this._channels;
+    const frameSamples = this._frameSamples;
     let sumSq = this.sumSq;
+    let count = this.count;
     let crossings = this.crossings;
     let previous = this._previous;
-    const stride = step * channels;
-    const end = to * channels;
-    for (let k = from * channels; k < end; k += stride) {
+    let budget = this._budget;
+    let k = this._nextLook * this._channels;
+    for (; k < end; k += stride) {
       const s = samples[k];
       sumSq += s * s;
       crossings += (s ^ previous) >>> 31;
       previous = s;
+      count++;
+      budget -= step;
+      if (budget <= 0) {
+        this.sumSq = sumSq;
+        this.count = count;
+        this.crossings = crossings;
+        this._finder.frame(this._frameIndex++, this);
+        sumSq = 0;
+        count = 0;
+        crossings = 0;
+        budget += frameSamples;
+      }
     }
-    const n = Math.ceil((to - from) / step);
+    this._nextLook = (k - end) / this._channels;
     this.sumSq = sumSq;
+    this.count = count;
     this.crossings = crossings;
     this._previous = previous;
-    this.count += n;
-    return from + n * step;
+    this._budget = budget;
+  }
+
+  /** The last, shorter frame. */
+  finish(): void {
+    if (this.count > 0) this._finder.frame(this._frameIndex++, this);
   }
 
   /** Loud enough to be speech: RMS at least QUIET_RMS, compared without a square root. */
@@ -214,61 +250,50 @@ class FrameStats {
     const high = (this.sumSq / 0x100000000) | 0;
     return Math.imul(Math.imul(digest ^ low, 0x01000193) ^ high ^ this.crossings, 0x01000193);
   }
-
-  reset(): void {
-    this.sumSq = 0;
-    this.count = 0;
-    this.crossings = 0;
-  }
 }
 
 /**
  * Speech segments of a 16-bit PCM WAV, read in chunks: each 20 ms frame's loudness, zero
- * crossings and a digest of its samples, from the first channel at about 2 kHz.
+ * crossings and a digest of its samples, from the first channel at about 1 kHz.
  */
 export async function analyzeWav(path: string, info: WavInfo): Promise<AudioAnalysis> {
   const block = info.channels * 2;
   const frameSamples = Math.max(1, Math.round((info.sampleRate * FRAME_MS) / 1000));
   const step = Math.max(1, Math.round(info.sampleRate / ANALYSIS_RATE));
-  const chunkBytes = Math.max(block, Math.floor(AUDIO_CHUNK_BYTES / block) * block);
-  const buffer = new ArrayBuffer(chunkBytes);
-  const bytes = new Uint8Array(buffer);
-  const samples = new Int16Array(buffer);
-  const channels = info.channels;
+  // Two half-size buffers: the next read runs while this one is scanned, in the memory of one
+  // plain chunk.
+  const chunkBytes = Math.max(block, Math.floor(AUDIO_CHUNK_BYTES / 2 / block) * block);
+  const buffers = [new ArrayBuffer(chunkBytes), new ArrayBuffer(chunkBytes)];
+  const byteViews = buffers.map((b) => new Uint8Array(b));
+  const sampleViews = buffers.map((b) => new Int16Array(b));
   const finder = new SegmentFinder();
-  const frame = new FrameStats();
-  // Counted in sample frames across chunks, so a 20 ms frame may straddle two reads.
-  let inFrame = 0;
-  let frameIndex = 0;
-  let nextLook = 0;
+  const scanner = new FrameScanner(frameSamples, step, info.channels, finder);
   const file = await open(path, 'r');
+  let pending: Promise<{ bytesRead: number }> | undefined;
   try {
     let position = info.dataOffset;
     const end = info.dataOffset + info.dataBytes;
-    while (position < end) {
+    const readInto = (i: number) => {
       const want = Math.min(chunkBytes, end - position);
-      const { bytesRead } = await file.read(bytes, 0, want, position);
+      const at = position;
+      position += want;
+      return file.read(byteViews[i], 0, want, at);
+    };
+    let current = 0;
+    pending = position < end ? readInto(current) : undefined;
+    while (pending) {
+      const { bytesRead } = await pending;
+      pending = bytesRead > 0 && position < end ? readInto(1 - current) : undefined;
       if (bytesRead <= 0) break;
-      position += bytesRead;
-      const frames = Math.floor(bytesRead / block);
-      let at = 0;
-      while (at < frames) {
-        const spanEnd = Math.min(frames, at + frameSamples - inFrame);
-        if (nextLook < spanEnd) nextLook = frame.add(samples, nextLook, spanEnd, step, channels);
-        inFrame += spanEnd - at;
-        at = spanEnd;
-        if (inFrame === frameSamples) {
-          finder.frame(frameIndex++, frame);
-          frame.reset();
-          inFrame = 0;
-        }
-      }
-      nextLook -= frames;
+      scanner.scan(sampleViews[current], Math.floor(bytesRead / block));
+      current = 1 - current;
     }
   } finally {
+    // A read still under way must end before its file closes.
+    await pending?.catch(() => undefined);
     await file.close();
   }
-  if (frame.count > 0) finder.frame(frameIndex, frame);
+  scanner.finish();
   finder.finish();
   return {
     durationMs: info.durationMs,
