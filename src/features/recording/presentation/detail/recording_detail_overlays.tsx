@@ -12,6 +12,7 @@ import { lazy, Suspense } from 'react';
 import type { Navigator } from '../../../../platform/ui/navigator';
 import { useNavigator } from '../../../../platform/ui/navigator_view';
 import type { RecordingDetailPages } from './recording_detail_state_base';
+import { _SpeakerLanguagePanel } from './views/speaker_language_panel';
 
 const TEXT_COLOR = '#374151';
 
@@ -80,7 +81,9 @@ function CloseOnly({ close }: { close: () => void }) {
 export const recordingDetailPages: RecordingDetailPages = {
   moreTemplatePage: () => <PlaceholderPage title="更多模板" />,
   customTemplateSheet: (_, close) => <CloseOnly close={() => close()} />,
-  speakerLanguageSheet: (_, close) => <CloseOnly close={() => close()} />,
+  speakerLanguageSheet: (args, close) => (
+    <_SpeakerLanguagePanel {...args} screenWidth={window.innerWidth} close={close} />
+  ),
   knowledgeSearchPage: () => (
     <Suspense fallback={null}>
       <KnowledgeSearchPage />

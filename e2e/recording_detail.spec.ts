@@ -1,0 +1,124 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type LocalService } from './fixtures';
+import { signInThroughPages } from './sign_in';
+
+const PHONE = '13700002222';
+const SHOTS = 'test-results/recording-detail';
+
+async function openRecording(page: Page, service: LocalService, title = '产品评审'): Promise<void> {
+  await signInThroughPages(page, service, PHONE);
+  await service.testPost('/api/test/v1/recording/seed', {
+    phone: PHONE,
+    recordings: [
+      { title, recordedAt: '2026-12-20T09:30:00', sourceType: 'app', durationSeconds: 1 },
+    ],
+  });
+  await service.testPost('/api/test/v1/recording/timing', {
+    transcribe: 0,
+    summary: 0,
+    mind_map: 0,
+  });
+  // The list reloads when a page pushed from it closes.
+  await page.getByRole('button', { name: '搜索' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.clock.install();
+  await page.getByRole('list', { name: '录音列表' }).getByRole('button', { name: title }).click();
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeAttached();
+}
+
+const tab = (page: Page, name: string) =>
+  page.getByRole('tablist', { name: '内容' }).getByRole('tab', { name });
+
+async function consent(page: Page, title: string): Promise<void> {
+  await page
+    .getByRole('dialog', { name: title })
+    .getByRole('button', { name: '同意并继续' })
+    .click();
+}
+
+async function transcribe(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '开始转写' }).click();
+  const panel = page.getByRole('dialog', { name: '请选择模板' });
+  await panel.getByRole('button', { name: '立即生成' }).click();
+  await consent(page, '录音转写数据处理说明');
+  await expect(page.getByText('转写处理中...')).toBeVisible();
+  for (let i = 0; i < 3 && !(await tab(page, '总结').isVisible()); i++)
+    await page.clock.runFor(5000);
+  await expect(tab(page, '总结')).toBeVisible();
+}
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`a new recording is transcribed (${size.width}×${size.height})`, async ({
+    page,
+    service,
+    consoleErrors,
+  }) => {
+    await page.setViewportSize(size);
+    await openRecording(page, service);
+    await expect(page.getByRole('tablist', { name: '内容' }).getByRole('tab')).toHaveCount(1);
+    await expect(page.getByRole('heading', { name: '开始转写' })).toBeVisible();
+    await page.getByRole('button', { name: '开始转写' }).click();
+
+    const panel = page.getByRole('dialog', { name: '请选择模板' });
+    await expect(panel.getByRole('button', { name: '通用' })).toBeVisible();
+    await expect(panel.getByRole('button', { name: '会议' })).toBeVisible();
+    await expect(panel.getByRole('button', { name: '自定义' })).toHaveCount(0);
+    await page.screenshot({ path: `${SHOTS}/panel-${size.width}.png` });
+
+    await panel.getByRole('button', { name: /转写语言/ }).click();
+    const sheet = page.getByRole('dialog', { name: '选择说话人语言' });
+    await sheet.getByRole('option', { name: '中文普通话' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(panel.getByRole('button', { name: '转写语言 中文普通话' })).toBeVisible();
+
+    await panel.getByRole('button', { name: '立即生成' }).click();
+    await consent(page, '录音转写数据处理说明');
+    await expect(page.getByText('转写处理中...')).toBeVisible();
+    await expect(page.getByText('正在处理录音内容')).toBeVisible();
+    for (let i = 0; i < 3 && !(await tab(page, '总结').isVisible()); i++)
+      await page.clock.runFor(5000);
+
+    const turns = page.getByRole('list', { name: '转写内容' }).getByRole('listitem');
+    await expect(turns.first()).toBeVisible();
+    const label = turns.first().getByText('说话人1');
+    await expect(label).toHaveCSS('color', 'rgb(46, 115, 255)');
+    await expect(turns.first().getByText('00:00:00')).toBeVisible();
+    await expect(page.getByText('含AI生成内容，仅供参考')).toBeVisible();
+    await expect(page.getByRole('tablist', { name: '内容' }).getByRole('tab')).toHaveCount(3);
+    const tabBox = (await tab(page, '思维导图').boundingBox())!;
+    expect(tabBox.width).toBeGreaterThanOrEqual(82 * (size.height < 700 ? 0.8 : 1) - 0.5);
+    await page.screenshot({ path: `${SHOTS}/transcript-${size.width}.png` });
+    expect(consoleErrors).toEqual([]);
+  });
+}
+
+test('the summary tab: consent, the formatted summary, translation and the mind-map tab', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await openRecording(page, service);
+  await transcribe(page);
+
+  await tab(page, '思维导图').click();
+  // Without a summary the mind map waits on the summary tab.
+  await expect(tab(page, '总结')).toHaveAttribute('aria-selected', 'true');
+  // The transcription made the summary with its template; the tab shows it at once.
+  await expect(page.getByText(/^总结模板：/)).toBeVisible();
+  await expect(page.getByRole('button', { name: '修改总结' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/summary.png` });
+
+  await page.getByRole('button', { name: '翻译' }).click();
+  const languages = page.getByRole('dialog', { name: '选择翻译语言' });
+  await languages.getByRole('option').nth(2).click();
+  await languages.getByRole('button', { name: '完成' }).click();
+  await consent(page, '总结翻译数据处理说明');
+  await expect(page.getByRole('button', { name: '恢复原文' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/summary-translated.png` });
+  await page.getByRole('button', { name: '恢复原文' }).click();
+  await expect(page.getByRole('button', { name: '翻译' })).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});

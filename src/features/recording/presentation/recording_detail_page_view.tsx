@@ -1,0 +1,162 @@
+import {
+  Box,
+  Button,
+  DialogActions,
+  DialogContent,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { visuallyHidden } from '../../../platform/ui/visually_hidden';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import { useViewportSize } from '../../../platform/ui/layout_scale';
+import type { Navigator } from '../../../platform/ui/navigator';
+import { useNavigator } from '../../../platform/ui/navigator_view';
+import { usePageState } from '../../../platform/ui/page_state';
+import type { RecordingItem } from '../domain/recording_item';
+import {
+  _RecordingDetailPageState,
+  type RecordingDetailDialogs,
+} from './recording_detail_page_state';
+import { _RenameRecordingDialog } from './rename_recording_dialog';
+import { _detailLayout, _detailViewSurfaces } from './detail/recording_detail_view_surfaces';
+import { _BodyContent } from './detail/views/body_content';
+import { _DetailTopBar, _SegmentTabs } from './detail/views/detail_top_bar';
+import { _SummaryLanguagePanel } from './detail/views/summary_language_panel';
+import { _TemplatePanel } from './detail/views/template_panel';
+
+const PAGE_BACKGROUND = '#F6F8FC';
+const DANGER = '#E5484D';
+
+const dialogs: RecordingDetailDialogs = {
+  rename: (navigator, title) =>
+    navigator.showDialog<string>(
+      (close) => <_RenameRecordingDialog title={title} close={close} />,
+      { title: '修改文件名' },
+    ),
+  confirmDelete: (navigator) =>
+    navigator.showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogContent>
+            <Typography>删除后录音将不再显示，确定删除吗？</Typography>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+            <Button fullWidth variant="outlined" onClick={() => close(false)}>
+              取消
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              disableElevation
+              onClick={() => close(true)}
+              sx={{ bgcolor: DANGER, '&:hover': { bgcolor: DANGER } }}
+            >
+              删除
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { title: '删除录音' },
+    ),
+};
+
+type MoreAction = 'rename' | 'delete';
+
+function openMoreSheet(navigator: Navigator): Promise<MoreAction | undefined> {
+  return navigator.showModalBottomSheet<MoreAction>(
+    (close) => (
+      <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <List>
+          <ListItemButton onClick={() => close('rename')}>
+            <ListItemIcon>
+              <EditOutlined />
+            </ListItemIcon>
+            <ListItemText primary="修改文件名" />
+          </ListItemButton>
+          <ListItemButton onClick={() => close('delete')}>
+            <ListItemIcon>
+              <DeleteOutlineRounded sx={{ color: DANGER }} />
+            </ListItemIcon>
+            <ListItemText primary="删除" sx={{ color: DANGER }} />
+          </ListItemButton>
+        </List>
+      </Box>
+    ),
+    { label: '更多操作' },
+  );
+}
+
+/** One recording's page: top bar, tabs and body, with the two panels stacked above. */
+export function RecordingDetailPageView({
+  item,
+  onTitleChanged,
+}: {
+  item: RecordingItem;
+  onTitleChanged?: (title: string) => void;
+}) {
+  const navigator = useNavigator();
+  const state = usePageState(
+    () => new _RecordingDetailPageState({ navigator, item, onTitleChanged, dialogs }),
+  );
+  const { width, height } = useViewportSize();
+  const layout = _detailLayout(width, height);
+  const views = _detailViewSurfaces(state, layout.scale);
+  // Rename and delete stay on the more button until the actions sheet takes them.
+  const more = async () => {
+    const action = await openMoreSheet(navigator);
+    if (action === 'rename') await state._renameRecording();
+    if (action === 'delete') await state._deleteRecording();
+  };
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: PAGE_BACKGROUND,
+      }}
+    >
+      <Typography component="h1" sx={visuallyHidden}>
+        {state._recordingTitle}
+      </Typography>
+      <_DetailTopBar bar={{ ...views.topBar, onMoreActions: () => void more() }} />
+      <_SegmentTabs
+        tabs={views.tabs}
+        sideMargin={layout.tabsSideMargin}
+        topMargin={layout.tabsTopMargin + 14 * layout.scale}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <_BodyContent body={views.body} />
+      </Box>
+      {views.templatePanel && (
+        <>
+          <Backdrop opacity={0.3} onTap={views.templatePanel.onClose} />
+          <_TemplatePanel panel={views.templatePanel} />
+        </>
+      )}
+      {views.summaryLanguagePanel && (
+        <>
+          <Backdrop opacity={0.28} onTap={views.summaryLanguagePanel.onClose} />
+          <_SummaryLanguagePanel panel={views.summaryLanguagePanel} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function Backdrop({ opacity, onTap }: { opacity: number; onTap: () => void }) {
+  return (
+    <Box
+      aria-hidden
+      onClick={onTap}
+      sx={{ position: 'absolute', inset: 0, bgcolor: `rgba(0, 0, 0, ${opacity})` }}
+    />
+  );
+}
