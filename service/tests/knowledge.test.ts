@@ -131,14 +131,15 @@ describe('knowledge documents', () => {
     }
     // 330 characters at 200 a passage.
     expect(statuses).toEqual([
+      ['0', '0'],
       ['1', '0'],
-      ['2', '2'],
       ['2', '2'],
     ]);
   });
 
   it('fails the ingest of a .doc with a message; keeps a fixed text for a pdf', async () => {
     await upload('旧稿.doc', utf8('x'));
+    await list();
     await list();
     const [d] = await list();
     expect(d.ingestStatus).toBe('3');
@@ -174,8 +175,7 @@ describe('knowledge documents', () => {
 describe('knowledge chat stream', () => {
   beforeEach(async () => {
     await upload('招生.txt', utf8('今年的高考分数线将在六月底公布，请留意。'));
-    await list();
-    await list();
+    for (let i = 0; i < 3; i++) await list();
   });
 
   it('answers from the user’s own passages: sources first, then the answer in many deltas', async () => {
@@ -223,6 +223,10 @@ describe('knowledge chat stream', () => {
     ],
     ['errorEvent', (r: { pieces: string[] }) => expect(events(r.pieces)[0].event).toBe('error')],
     ['abort', (r: { pieces: string[] }) => expect(r.pieces).toContain('<aborted>')],
+    [
+      'slow',
+      (r: { pieces: string[] }) => expect(events(r.pieces).map((e) => e.event)[0]).toBe('sources'),
+    ],
     [
       'split',
       (r: { pieces: string[] }) => {

@@ -26,6 +26,7 @@ const ACCEPTED_TYPES = ['pdf', 'doc', 'docx', 'md', 'markdown', 'txt'];
 const TEXT_TYPES = ['md', 'markdown', 'txt'];
 /** Between two events, so that each reaches the client as a network piece of its own. */
 const EVENT_GAP_MS = 15;
+const SLOW_START_MS = 1500;
 
 /** How one user's next chat answers go wrong (test mode only). */
 export const CHAT_SWITCH_MODES = [
@@ -39,6 +40,8 @@ export const CHAT_SWITCH_MODES = [
   'http503',
   /** The sources and then the end, without one "delta". */
   'noDeltas',
+  /** The normal answer after a pause of 1.5 s, so the thinking state can be seen. */
+  'slow',
 ] as const;
 
 type ChatSwitch = (typeof CHAT_SWITCH_MODES)[number];
@@ -226,6 +229,7 @@ export class KnowledgeModule implements ServiceModule {
     });
     res.flushHeaders();
     const blocks = events.map((e) => Buffer.from(`data: ${stringifyLossless(e) ?? 'null'}\n\n`));
+    if (mode === 'slow') await sleep(SLOW_START_MS);
     for (const [i, block] of blocks.entries()) {
       if (gone) return;
       if (mode === 'abort' && i > 1 && i >= blocks.length / 2) {

@@ -18,6 +18,7 @@ export function migrateKnowledge(db: Db): void {
       fails_ingest INTEGER NOT NULL,
       error_msg TEXT NOT NULL,
       chunk_count INTEGER NOT NULL,
+      listed INTEGER NOT NULL DEFAULT 0,
       create_time TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );
@@ -39,6 +40,8 @@ export interface KnowledgeRow {
   fails_ingest: number;
   error_msg: string;
   chunk_count: number;
+  /** Whether a list call has shown it yet. */
+  listed: number;
   create_time: string;
   created_at: number;
 }
@@ -71,6 +74,7 @@ export function newKnowledgeRow(
     fails_ingest: f.fails_ingest ? 1 : 0,
     error_msg: '',
     chunk_count: 0,
+    listed: 0,
     create_time: localDateTime(f.nowMs),
     created_at: f.nowMs,
   };
@@ -79,9 +83,10 @@ export function newKnowledgeRow(
 export function insertKnowledgeRow(db: Db, row: KnowledgeRow): void {
   db.prepare(
     `INSERT INTO knowledge_documents (id, user_id, title, source_type, file_name, file_ext, web_url,
-       content_text, ingest_status, fails_ingest, error_msg, chunk_count, create_time, created_at)
+       content_text, ingest_status, fails_ingest, error_msg, chunk_count, listed, create_time,
+       created_at)
      VALUES (@id, @user_id, @title, @source_type, @file_name, @file_ext, @web_url, @content_text,
-       @ingest_status, @fails_ingest, @error_msg, @chunk_count, @create_time, @created_at)`,
+       @ingest_status, @fails_ingest, @error_msg, @chunk_count, @listed, @create_time, @created_at)`,
   ).run(row);
 }
 
@@ -102,8 +107,15 @@ export function findKnowledgeRow(db: Db, userId: number, id: string): KnowledgeR
   return row;
 }
 
-/** The ingest moves one step per list call: "0" → "1" → "2" (or "3" for a type it cannot parse). */
+/**
+ * The ingest moves one step per later list call: the first list shows a document as it was made,
+ * then "0" → "1" → "2" (or "3" for a type it cannot parse).
+ */
 export function advanceIngest(db: Db, row: KnowledgeRow): KnowledgeRow {
+  if (row.listed === 0) {
+    db.prepare('UPDATE knowledge_documents SET listed = 1 WHERE id = ?').run(row.id);
+    return { ...row, listed: 1 };
+  }
   let next: KnowledgeRow;
   if (row.ingest_status === '0') next = { ...row, ingest_status: '1' };
   else if (row.ingest_status === '1' && row.fails_ingest === 1)

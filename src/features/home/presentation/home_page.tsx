@@ -25,6 +25,11 @@ const OfflineTranslateTab = lazy(() =>
     default: m.OfflineTranslateTab,
   })),
 );
+const KnowledgeBaseTab = lazy(() =>
+  import('../../knowledge/presentation/knowledge_base_tab').then((m) => ({
+    default: m.KnowledgeBaseTab,
+  })),
+);
 
 const PAGE_BACKGROUND = '#F8F8FA';
 const BLUE = '#2E73FF';
@@ -80,6 +85,12 @@ function _HomeTabBody({ state }: { state: _HomePageState }): ReactNode {
       return (
         <Suspense fallback={null}>
           <OfflineTranslateTab />
+        </Suspense>
+      );
+    case 2:
+      return (
+        <Suspense fallback={null}>
+          <KnowledgeBaseTab />
         </Suspense>
       );
     case 3:
