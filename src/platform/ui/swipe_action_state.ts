@@ -40,3 +40,19 @@ export class SwipeActionState {
     for (const l of [...this._listeners]) l();
   }
 }
+
+/** A swipe row with a delete action 74 × scale wide; it closes after its flow, whatever the outcome. */
+export class SwipeDeleteActionState extends SwipeActionState {
+  constructor(
+    scale: number,
+    private readonly _onDelete: () => Promise<void>,
+    private readonly _isShown: () => boolean = () => true,
+  ) {
+    super(74 * scale);
+  }
+
+  async _handleDeleteTap(): Promise<void> {
+    await this._onDelete();
+    if (this._isShown()) this.close();
+  }
+}

@@ -9,7 +9,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { _HardwareSyncProgress } from './hardware_sync_progress';
 import { layoutScaleOf, useViewportSize } from '../../../platform/ui/layout_scale';
 import { SwipeActionRow } from '../../../platform/ui/swipe_action_row';
-import { SwipeActionState } from '../../../platform/ui/swipe_action_state';
+import { SwipeDeleteActionState } from '../../../platform/ui/swipe_action_state';
 import { VirtualList } from '../../../platform/ui/virtual_list';
 import type { RecordingItem } from '../../recording/domain/recording_item';
 import type { _HomePageState } from './home_page_state';
@@ -277,21 +277,8 @@ function _RecordingList({
   );
 }
 
-/** The swipe state of one row; the row closes after its delete flow, whatever the outcome. */
-export class _SwipeDeleteRecordingItemState extends SwipeActionState {
-  constructor(
-    scale: number,
-    private readonly _onDelete: () => Promise<void>,
-    private readonly _isShown: () => boolean = () => true,
-  ) {
-    super(74 * scale);
-  }
-
-  async _handleDeleteTap(): Promise<void> {
-    await this._onDelete();
-    if (this._isShown()) this.close();
-  }
-}
+/** The swipe state of one recording row. */
+export class _SwipeDeleteRecordingItemState extends SwipeDeleteActionState {}
 
 const _SwipeDeleteRecordingItem = function SwipeDeleteRecordingItem({
   s,

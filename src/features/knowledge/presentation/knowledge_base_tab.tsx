@@ -25,7 +25,7 @@ import { useNavigator } from '../../../platform/ui/navigator_view';
 import { useLayoutScale } from '../../../platform/ui/layout_scale';
 import { usePageState } from '../../../platform/ui/page_state';
 import { SwipeActionRow } from '../../../platform/ui/swipe_action_row';
-import { SwipeActionState } from '../../../platform/ui/swipe_action_state';
+import { SwipeDeleteActionState } from '../../../platform/ui/swipe_action_state';
 import type { KnowledgeDocument } from '../domain/knowledge_document';
 import { _KnowledgeBaseTabState, type KnowledgeTabPages } from './knowledge_base_tab_state';
 import { _KnowledgeDocumentDetailPage } from './knowledge_document_detail_page';
@@ -328,21 +328,8 @@ const _DocumentCard = memo(function _DocumentCard({
   );
 });
 
-/** One row's swipe: 74 × scale wide; it closes after its delete flow, whatever the outcome. */
-export class _SwipeDeleteDocumentItemState extends SwipeActionState {
-  constructor(
-    scale: number,
-    private readonly _onDelete: () => Promise<void>,
-    private readonly _isShown: () => boolean,
-  ) {
-    super(74 * scale);
-  }
-
-  async _handleDeleteTap(): Promise<void> {
-    await this._onDelete();
-    if (this._isShown()) this.close();
-  }
-}
+/** The swipe state of one document row. */
+export class _SwipeDeleteDocumentItemState extends SwipeDeleteActionState {}
 
 const _SwipeDeleteDocumentItem = function SwipeDeleteDocumentItem({
   s,

@@ -10,6 +10,7 @@ import type { StoragePermission } from '../../../platform/picker/storage_permiss
 import { platform } from '../../../platform/platform';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { PageState } from '../../../platform/ui/page_state';
+import { showKnowledgeMessage } from './knowledge_message';
 import { KnowledgeRepository } from '../data/knowledge_repository';
 import type { KnowledgeDocument } from '../domain/knowledge_document';
 
@@ -129,8 +130,7 @@ export class _KnowledgeBaseTabState extends PageState {
 
   _showMessage(text: string): void {
     if (!this.mounted) return;
-    this._navigator.messenger.hideCurrent();
-    void this._navigator.messenger.show(text);
+    showKnowledgeMessage(this._navigator, text);
   }
 
   async _openTextPage(): Promise<void> {

@@ -6,6 +6,7 @@ import type { ClipboardPort, SystemShare } from '../../../platform/share/system_
 import { baseName, FileSystemError, type AppFiles } from '../../../platform/storage/app_files';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { PageState } from '../../../platform/ui/page_state';
+import { showKnowledgeMessage } from './knowledge_message';
 import { writeExportDocument } from '../../recording/data/export/export_document_files';
 import type { _ExportDocumentFormat } from '../../recording/data/export/export_document_format';
 import { _safeFileName, _toMarkdownContent } from '../../recording/data/export/export_text_forms';
@@ -136,8 +137,7 @@ export class _KnowledgeDocumentDetailPageState extends PageState {
 
   _showMessage(text: string): void {
     if (!this.mounted) return;
-    this._navigator.messenger.hideCurrent();
-    void this._navigator.messenger.show(text);
+    showKnowledgeMessage(this._navigator, text);
   }
 
   async _exportDocument(): Promise<void> {
