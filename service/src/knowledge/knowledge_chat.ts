@@ -74,9 +74,14 @@ export const GENERAL_PASSAGE: Passage = {
   score: 0,
 };
 
+/** How much of a passage the answer quotes. */
+const QUOTE_CHARS = 60;
+
 export function answerText(query: string, passages: Passage[]): string {
   if (passages.length === 0) return `知识库中没有找到与“${query}”相关的内容。`;
-  const lines = passages.map((p, i) => `${i + 1}. **${p.title}**：${p.content}`);
+  const lines = passages.map(
+    (p, i) => `${i + 1}. **${p.title}**：${[...p.content].slice(0, QUOTE_CHARS).join('')}`,
+  );
   return ['## 查到的内容', '', ...lines, '', '以上内容引自你的知识库。'].join('\n');
 }
 

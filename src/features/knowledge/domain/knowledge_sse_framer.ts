@@ -49,6 +49,8 @@ export class KnowledgeSseFramer {
 
 /** The data of a block: its "data:" lines from the sixth character on, trimmed, joined with nothing. */
 export function sseBlockData(block: string): string {
+  // The usual block: one data line.
+  if (block.startsWith('data:') && !block.includes('\n')) return trimUnicode(block.slice(5));
   let data = '';
   for (const line of block.split('\n')) {
     if (line.startsWith('data:')) data += trimUnicode(line.slice(5));
