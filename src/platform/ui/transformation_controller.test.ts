@@ -69,11 +69,15 @@ describe('PanZoomGestures', () => {
     expect(at()).toEqual([1, 400 - 1100, 300 - 900]);
   });
 
-  it('centres content smaller than the viewport with its margin', () => {
+  it('keeps content smaller than the viewport, with its margin, inside it', () => {
     const { gestures, at } = setup(Matrix4.scaleThenTranslate(0.3, 0, 0));
+    // 1200 × 0.3 = 360 wide in a 400-wide viewport: the translation stays within [30, 70].
     gestures.panBy(10, 0);
-    // 1200 × 0.3 = 360 wide in a 400-wide viewport: 20 px each side, the margin 30 px inside.
-    expect(at()[1]).toBeCloseTo(50);
+    expect(at()[1]).toBeCloseTo(30);
+    gestures.panBy(25, 0);
+    expect(at()[1]).toBeCloseTo(55);
+    gestures.panBy(100, 0);
+    expect(at()[1]).toBeCloseTo(70);
   });
 
   it('pans with one pointer and pinches with two about their midpoint', () => {

@@ -113,7 +113,7 @@ const WHEEL_SCALE_DIVISOR = 200;
 /**
  * Pan and zoom of a content box in a viewport: one pointer pans, two pinch about their midpoint,
  * the wheel zooms about the cursor. The scale stays within the limits, and the visible area stays
- * within the content grown by the margin (centred where the content is the smaller).
+ * within the content grown by the margin (or, where that is the smaller, holds all of it).
  */
 export class PanZoomGestures {
   private readonly _pointers = new Map<number, { x: number; y: number }>();
@@ -191,10 +191,12 @@ export class PanZoomGestures {
   }
 }
 
-/** The translation on one axis that keeps the viewport inside [−margin, length + margin]. */
+/**
+ * The translation on one axis that keeps the viewport inside [−margin, length + margin]; where
+ * the grown content is the smaller, it keeps the grown content inside the viewport instead.
+ */
 function clampAxis(t: number, z: number, length: number, viewport: number, margin: number): number {
   const most = margin * z;
   const least = viewport - (length + margin) * z;
-  if (least > most) return (least + most) / 2;
-  return Math.min(most, Math.max(least, t));
+  return least > most ? Math.min(least, Math.max(most, t)) : Math.min(most, Math.max(least, t));
 }

@@ -28,7 +28,9 @@ export class _MindMapCanvasCardState {
   private _root: _MindMapNode | undefined;
   private _scale: number | undefined;
 
-  constructor(private readonly _afterFrame: (run: () => void) => void = requestAnimationFrame) {}
+  constructor(
+    private readonly _afterFrame: (run: () => void) => void = (run) => requestAnimationFrame(run),
+  ) {}
 
   /** On every build: another tree or scale is fitted again; the same keeps the user's view. */
   _didUpdate(root: _MindMapNode, scale: number): void {

@@ -29,7 +29,7 @@ export class _MindMapFullscreenPageState extends PageState {
   constructor(
     private readonly _navigator: Pick<Navigator, 'pop'>,
     private readonly _orientation: ScreenOrientationPort = platform.orientation,
-    private readonly _afterFrame: (run: () => void) => void = requestAnimationFrame,
+    private readonly _afterFrame: (run: () => void) => void = (run) => requestAnimationFrame(run),
   ) {
     super();
   }
