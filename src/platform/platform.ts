@@ -24,6 +24,7 @@ import { FixedAdvanceTextMeasurer } from './ui/text_measurer';
 import type { QuilloryAppSystem } from './system/quillory_app_system';
 import type { PcmCapture } from './audio/pcm_capture';
 import { FakePcmCapture } from './audio/fake_pcm_capture';
+import { PcmWavRecorder, type AudioRecorder } from './audio/audio_recorder';
 import type { SpeechEngine } from './speech/speech_engine';
 import { FakeSpeechEngine } from './speech/fake_speech_engine';
 import type { WebSocketConnector } from './websocket/web_socket_port';
@@ -56,6 +57,8 @@ export interface PlatformPorts {
   system: QuilloryAppSystem;
   /** A new microphone PCM capture for its owner. */
   createPcmCapture: () => PcmCapture;
+  /** A new microphone recorder into a file: WAV over the PCM capture. */
+  createAudioRecorder: () => AudioRecorder;
   /** A new text-to-speech engine for its owner. */
   createSpeechEngine: () => SpeechEngine;
   webSockets: WebSocketConnector;
@@ -89,6 +92,7 @@ export const platform: PlatformPorts = {
   permissions: new SettablePermissions(),
   system: new FakeQuilloryAppSystem(),
   createPcmCapture: () => new FakePcmCapture(),
+  createAudioRecorder: () => new PcmWavRecorder(platform.createPcmCapture(), platform.files),
   createSpeechEngine: () => new FakeSpeechEngine(),
   webSockets: new FakeWebSocketConnector(),
   textMeasurer: new FixedAdvanceTextMeasurer(),

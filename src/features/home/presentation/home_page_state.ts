@@ -25,8 +25,12 @@ import {
   uploadPendingRecording,
   upsertLocalRecording,
   deleteUploadedLocalFile,
+  currentOwnerId,
+  formatDateTime,
 } from './home_upload_queue';
-import type { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
+import { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
+import { nextLocalId } from '../../../platform/local_id';
+import type { PhoneRecorderOutcome } from './phone_recorder_sheet';
 import type { QuilloryAppSystem } from '../../../platform/system/quillory_app_system';
 import { DeviceBindingRepository } from '../../device_ble/data/device_binding_repository';
 import {
@@ -84,6 +88,8 @@ export class _HomePageState extends PageState {
   _hardwareSyncProgress = 0;
   _hardwareSyncText = '';
   _backgroundProtectionActive = false;
+  /** The phone recorder sheet is open; its microphone service then is the one running. */
+  _phoneSheetOpen = false;
   /** Raised by a card start and by link-down; a copy touches the page only while its value holds. */
   _hardwareCopyGeneration = 0;
   _recordingsLoadGeneration = 0;
@@ -160,7 +166,10 @@ export class _HomePageState extends PageState {
         this._hardwareRecordingStartedAt = null;
       }
     });
-    if (!linked) {
+    if (!linked && this._phoneSheetOpen) {
+      // The native stop would end the sheet's microphone service.
+      this._backgroundProtectionActive = false;
+    } else if (!linked) {
       void this._stopHardwareBackgroundProtection({ force: true }).catch(() => {});
     } else {
       void this._startHardwareBackgroundProtection().catch(() => {});
@@ -193,6 +202,42 @@ export class _HomePageState extends PageState {
     if (isCardCapableLink(this._link())) {
       await this._startHardwareRecording();
       return;
+    }
+    this._phoneSheetOpen = true;
+    let outcome: PhoneRecorderOutcome;
+    try {
+      outcome = await this._dialogs.phoneRecorder(this._navigator);
+    } finally {
+      this._phoneSheetOpen = false;
+    }
+    // The sheet's release stops the one foreground service; a linked card wants it back.
+    await outcome.released;
+    if (this._backgroundProtectionActive && this._link().isConnected) {
+      await this._system
+        .startRecordingForegroundService({ mode: 'connectedDevice' })
+        .catch((e: unknown) =>
+          console.debug('Hardware background protection start failed: ' + String(e)),
+        );
+    }
+    const result = outcome.result;
+    if (!result || !this.mounted) return;
+    const now = Date.now();
+    try {
+      await this._enqueueAndUploadRecording(
+        new PendingRecordingUpload({
+          id: nextLocalId(),
+          filePath: result.filePath,
+          fileName: result.fileName,
+          title: result.title,
+          durationSeconds: result.durationSeconds,
+          recordedAt: result.recordedAt,
+          sourceType: 'app',
+          createdAt: formatDateTime(now),
+          ownerUserId: currentOwnerId(),
+        }),
+      );
+    } catch {
+      this._showMessage('录音文件保存失败');
     }
   }
 

@@ -3,6 +3,7 @@ import { Button, DialogActions, DialogContent, Typography } from '@mui/material'
 import type { Navigator } from '../../../platform/ui/navigator';
 import type { RecordingItem } from '../../recording/domain/recording_item';
 import { showConnectedDeviceSheet } from './connected_device_sheet';
+import type { PhoneRecorderOutcome } from './phone_recorder_sheet';
 import type { ConnectedDeviceAction, ConnectedDeviceInfo } from './home_card_link';
 import { RecordingDetailPage } from '../../recording/presentation/recording_detail_page';
 import { _RecordingSearchPage } from './recording_search_page';
@@ -24,6 +25,8 @@ export interface HomeDialogs {
   confirmLogout(navigator: Navigator): Promise<boolean | undefined>;
   confirmDeactivate(navigator: Navigator): Promise<boolean | undefined>;
   confirmDeleteRecording(navigator: Navigator, item: RecordingItem): Promise<boolean | undefined>;
+  /** The phone recorder sheet: its result after a stop, and when its release is done. */
+  phoneRecorder(navigator: Navigator): Promise<PhoneRecorderOutcome>;
   /** The linked card's sheet; answers the chosen action, none when dismissed. */
   connectedDevice(
     navigator: Navigator,
@@ -71,6 +74,8 @@ function ConfirmDialog({
 
 export const homeDialogs: HomeDialogs = {
   connectedDevice: showConnectedDeviceSheet,
+  phoneRecorder: async (navigator) =>
+    (await import('./phone_recorder_sheet')).showPhoneRecorderSheet(navigator),
   confirmLogout: (navigator) =>
     navigator.showDialog<boolean>(
       (close) => <ConfirmDialog text="确定退出当前账号吗？" confirm="退出" close={close} />,

@@ -95,6 +95,7 @@ export function openHome(
     link?: FakeHomeLink;
     system?: FakeQuilloryAppSystem;
     sheetAnswer?: ConnectedDeviceAction;
+    phoneRecorder?: HomeDialogs['phoneRecorder'];
     deps?: Partial<HomePageDeps>;
   } = {},
 ) {
@@ -111,6 +112,8 @@ export function openHome(
     confirmLogout: async () => answer,
     confirmDeactivate: async () => answer,
     confirmDeleteRecording: async () => answer,
+    phoneRecorder:
+      opts.phoneRecorder ?? (async () => ({ result: undefined, released: Promise.resolve() })),
     connectedDevice: async (_nav, info) => {
       sheets.push(info);
       return opts.sheetAnswer;

@@ -1,0 +1,59 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { signInThroughPages } from './sign_in';
+
+const PHONE = '13800138002';
+
+const list = (page: Page) => page.getByRole('list', { name: '录音列表' });
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: '录音', exact: true }).click();
+  await page.getByRole('button', { name: '开始录音' }).click();
+  const sheet = page.getByRole('dialog', { name: '手机录音' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+test.describe('with the microphone granted', () => {
+  test.use({ permissions: ['microphone'] });
+
+  test('records with the phone, shows it pending, then uploaded', async ({
+    page,
+    service,
+    consoleErrors,
+  }) => {
+    await signInThroughPages(page, service, PHONE);
+    const sheet = await openSheet(page);
+    await expect(sheet.getByText('点击开始录音')).toBeVisible();
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    await expect(sheet.getByText('正在录音，松开后保存')).toBeVisible();
+    await expect(sheet.getByRole('timer', { name: '录音时长' })).toHaveText('00:02', {
+      timeout: 10_000,
+    });
+    await expect(sheet.getByRole('button', { name: '取消' })).toBeDisabled();
+    await sheet.getByRole('button', { name: '停止录音' }).click();
+    await expect(sheet).toHaveCount(0);
+    const item = list(page).getByRole('listitem').filter({ hasText: /^.*手机录音 \d\d-\d\d/ });
+    await expect(item.first()).toBeVisible();
+    await expect(list(page).getByText('待上传')).toHaveCount(0, { timeout: 15_000 });
+    await expect(list(page).getByText(/^手机录音 \d\d-\d\d \d\d:\d\d$/)).toHaveCount(1);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test('without the microphone grant the settings dialog shows and the sheet stays idle', async ({
+  page,
+  service,
+}) => {
+  await signInThroughPages(page, service, PHONE);
+  const sheet = await openSheet(page);
+  await sheet.getByRole('button', { name: '开始录音' }).click();
+  const dialog = page.getByRole('dialog', { name: '需要麦克风权限' });
+  await expect(dialog.getByText('录音权限未开启，是否前往系统设置开启？')).toBeVisible();
+  await dialog.getByRole('button', { name: '去设置' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: '开始录音' })).toBeEnabled();
+  await expect(sheet.getByText('点击开始录音')).toBeVisible();
+  await sheet.getByRole('button', { name: '取消' }).click();
+  await expect(sheet).toHaveCount(0);
+});
