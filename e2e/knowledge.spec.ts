@@ -53,8 +53,19 @@ test('upload a text file, watch it build, ask about it, open a source, export an
   await expect(page.getByText('暂无笔记')).toBeVisible();
   await expect(page.getByText('共 0 条记忆')).toBeVisible();
 
+  // The upload is held back a moment, so its progress card can be seen.
+  await page.route('**/api/kb/v1/document/upload', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
   await uploadNote(page);
+  const card = page
+    .getByRole('status')
+    .filter({ hasText: /正在上传文档|上传完成，正在建立知识库/ });
+  await expect(card).toBeVisible();
+  await expect(page.getByRole('button', { name: '上传' })).toBeDisabled();
   await expect(page.getByText('文档已提交，正在建立知识库')).toBeVisible();
+  await expect(card).toHaveCount(0);
   const row = page.getByRole('button', { name: /^招生简章，/ });
   await expect(row).toHaveAccessibleName('招生简章，待处理 · 0段');
   // The tab reloads every 3 s by itself while the document is being built.

@@ -114,6 +114,17 @@ function SnackBarHost({ navigator }: { navigator: Navigator }) {
       }}
       message={current.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={
+        current.floating
+          ? {
+              left: `${current.floating.horizontal}px !important`,
+              right: `${current.floating.horizontal}px !important`,
+              bottom: `${current.floating.bottom}px !important`,
+              transform: 'none !important',
+              '& .MuiSnackbarContent-root': { flexGrow: 1 },
+            }
+          : undefined
+      }
       action={
         current.action ? (
           <Button

@@ -3,9 +3,16 @@ export interface SnackBarAction {
   onPressed: () => void;
 }
 
+/** A floating snack bar's distance from the sides and the bottom of the screen. */
+export interface SnackBarFloat {
+  horizontal: number;
+  bottom: number;
+}
+
 export interface SnackBarOptions {
   durationMs?: number;
   action?: SnackBarAction;
+  floating?: SnackBarFloat;
 }
 
 export interface SnackBarEntry {
@@ -13,6 +20,7 @@ export interface SnackBarEntry {
   readonly text: string;
   readonly durationMs: number;
   readonly action?: SnackBarAction;
+  readonly floating?: SnackBarFloat;
 }
 
 export type SnackBarClosedReason = 'timeout' | 'hidden' | 'action';
@@ -40,6 +48,7 @@ export class SnackBarMessenger {
         text,
         durationMs: options.durationMs ?? 4000,
         action: options.action,
+        floating: options.floating,
       };
       this._queue = [...this._queue, { entry, resolve }];
       this._changed();

@@ -10,7 +10,7 @@ import type { StoragePermission } from '../../../platform/picker/storage_permiss
 import { platform } from '../../../platform/platform';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { PageState } from '../../../platform/ui/page_state';
-import { showKnowledgeMessage } from './knowledge_message';
+import { HOME_NAVIGATION_HEIGHT, showKnowledgeMessage } from './knowledge_message';
 import { KnowledgeRepository } from '../data/knowledge_repository';
 import type { KnowledgeDocument } from '../domain/knowledge_document';
 
@@ -130,7 +130,7 @@ export class _KnowledgeBaseTabState extends PageState {
 
   _showMessage(text: string): void {
     if (!this.mounted) return;
-    showKnowledgeMessage(this._navigator, text);
+    showKnowledgeMessage(this._navigator, text, HOME_NAVIGATION_HEIGHT);
   }
 
   async _openTextPage(): Promise<void> {
