@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import {
+  type Matrix4,
   PanZoomGestures,
   type PanZoomLimits,
   type TransformationController,
@@ -14,6 +15,32 @@ export interface ContentRect {
 
 /** Draws the content in its own units; the context already holds the view's transform. */
 export type ContentPainter = (context: CanvasRenderingContext2D, visible: ContentRect) => void;
+
+/**
+ * One frame: sizes the canvas to the viewport × dpr, clears it and paints the content through the
+ * matrix, telling the painter which content rect is visible.
+ */
+export function drawThrough(
+  canvas: HTMLCanvasElement,
+  m: Matrix4,
+  viewport: { width: number; height: number },
+  dpr: number,
+  paint: ContentPainter,
+): void {
+  const width = Math.round(viewport.width * dpr);
+  const height = Math.round(viewport.height * dpr);
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context || width === 0 || height === 0) return;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, width, height);
+  const [a, b, c, d, e, f] = m.toCanvasTransform();
+  context.setTransform(a * dpr, b * dpr, c * dpr, d * dpr, e * dpr, f * dpr);
+  const topLeft = m.inverseTransformPoint({ x: 0, y: 0 });
+  const bottomRight = m.inverseTransformPoint({ x: viewport.width, y: viewport.height });
+  paint(context, { left: topLeft.x, top: topLeft.y, right: bottomRight.x, bottom: bottomRight.y });
+}
 
 /**
  * A pan-and-zoom viewer over custom-painted content of `contentSize`. The canvas is only as large
@@ -56,26 +83,7 @@ export function PanZoomCanvas({
     let frame = 0;
     const draw = () => {
       frame = 0;
-      const dpr = window.devicePixelRatio || 1;
-      const width = Math.round(viewport.width * dpr);
-      const height = Math.round(viewport.height * dpr);
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      const context = canvas.getContext('2d');
-      if (!context || width === 0 || height === 0) return;
-      context.setTransform(1, 0, 0, 1, 0, 0);
-      context.clearRect(0, 0, width, height);
-      const m = controller.value;
-      const [a, b, c, d, e, f] = m.toCanvasTransform();
-      context.setTransform(a * dpr, b * dpr, c * dpr, d * dpr, e * dpr, f * dpr);
-      const topLeft = m.inverseTransformPoint({ x: 0, y: 0 });
-      const bottomRight = m.inverseTransformPoint({ x: viewport.width, y: viewport.height });
-      paint(context, {
-        left: topLeft.x,
-        top: topLeft.y,
-        right: bottomRight.x,
-        bottom: bottomRight.y,
-      });
+      drawThrough(canvas, controller.value, viewport, window.devicePixelRatio || 1, paint);
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
