@@ -5,7 +5,12 @@ import { signInThroughPages } from './sign_in';
 const PHONE = '13700002222';
 const SHOTS = 'test-results/recording-detail';
 
-async function openRecording(page: Page, service: LocalService, title = '产品评审'): Promise<void> {
+async function openRecording(
+  page: Page,
+  service: LocalService,
+  beforeOpen: () => Promise<unknown> = async () => undefined,
+  title = '产品评审',
+): Promise<void> {
   await signInThroughPages(page, service, PHONE);
   await service.testPost('/api/test/v1/recording/seed', {
     phone: PHONE,
@@ -22,6 +27,7 @@ async function openRecording(page: Page, service: LocalService, title = '产品�
   await page.getByRole('button', { name: '搜索' }).click();
   await page.getByRole('button', { name: '返回' }).click();
   await page.clock.install();
+  await beforeOpen();
   await page.getByRole('list', { name: '录音列表' }).getByRole('button', { name: title }).click();
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeAttached();
 }
@@ -95,7 +101,7 @@ for (const size of [
   });
 }
 
-test('the summary tab: consent, the formatted summary, translation and the mind-map tab', async ({
+test('the summary tab: the formatted summary, its translation and the mind-map tab', async ({
   page,
   service,
   consoleErrors,
@@ -120,5 +126,84 @@ test('the summary tab: consent, the formatted summary, translation and the mind-
   await page.screenshot({ path: `${SHOTS}/summary-translated.png` });
   await page.getByRole('button', { name: '恢复原文' }).click();
   await expect(page.getByRole('button', { name: '翻译' })).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+const swap = (service: LocalService, route: string, mode: string, msg?: string) =>
+  service.testPost('/api/test/v1/recording/switch', { route, mode, msg, times: 1 });
+
+test('failures as a user sees them: the templates and the transcription', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  // The page loads its templates when it opens.
+  await openRecording(page, service, () =>
+    swap(service, 'GET /api/template/v1/categories-with-templates', 'code500', '模板服务繁忙'),
+  );
+  await swap(
+    service,
+    'POST /api/recording/v1/transcribe/:taskId/refresh',
+    'taskFailed',
+    '音频无法识别',
+  );
+  await page.getByRole('button', { name: '开始转写' }).click();
+  const panel = page.getByRole('dialog', { name: '请选择模板' });
+  await expect(panel.getByText('模板服务繁忙，已使用默认模板')).toBeVisible();
+  await expect(panel.getByRole('radio', { name: '通用总结' })).toBeVisible();
+  await panel.getByRole('button', { name: '立即生成' }).click();
+  await consent(page, '录音转写数据处理说明');
+  await expect(page.getByText('转写处理中...')).toBeVisible();
+  for (let i = 0; i < 3 && !(await page.getByText('转写失败').isVisible()); i++)
+    await page.clock.runFor(5000);
+  await expect(page.getByRole('heading', { name: '转写失败' })).toBeVisible();
+  await expect(page.getByText('音频无法识别')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/transcription-failed.png` });
+  expect(consoleErrors).toEqual([]);
+});
+
+test('summary mode: a custom template from the more page, with markup kept as text', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await openRecording(page, service);
+  // A database text from the service is never shown as it is.
+  await swap(service, 'POST /api/recording/v1/:recordingId/summary', 'sqlMsg');
+  await transcribe(page);
+  await tab(page, '总结').click();
+  await expect(page.getByRole('heading', { name: '总结生成失败' })).toBeVisible();
+  await expect(page.getByRole('main').getByText('服务处理失败，请稍后重试')).toBeVisible();
+  await expect(page.getByText(/SQL|java/)).toHaveCount(0);
+  await page.getByRole('button', { name: '立即生成总结' }).click();
+
+  const panel = page.getByRole('dialog', { name: '选择总结模板' });
+  await expect(panel.getByText('提示：重新总结会覆盖当前总结和思维导图内容')).toBeVisible();
+  await panel.getByRole('button', { name: '更多模板' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '更多模板' })).toBeVisible();
+  await page.getByRole('button', { name: '创建' }).click();
+  const sheet = page.getByRole('dialog', { name: '自定义模板' });
+  await sheet.getByRole('button', { name: '保存为我的模板' }).click();
+  await expect(sheet.getByText('请输入模板名称')).toBeVisible();
+  await sheet.getByRole('textbox', { name: '模板名称' }).fill('  标记模板 ');
+  await sheet
+    .getByRole('textbox', { name: '模板内容' })
+    .fill('<img src=x onerror="window.__hit=1">\n<script>window.__hit=2</script>');
+  await sheet.getByRole('button', { name: '保存为我的模板' }).click();
+  await expect(sheet).toHaveCount(0);
+  const generate = page.getByRole('button', { name: '立即生成' });
+  await expect(generate).toBeEnabled();
+  await page.screenshot({ path: `${SHOTS}/more-templates.png` });
+  await generate.click();
+
+  for (let i = 0; i < 3 && !(await page.getByText('总结模板：标记模板').isVisible()); i++)
+    await page.clock.runFor(3000);
+  await expect(page.getByText('总结模板：标记模板')).toBeVisible();
+  // The template's lines became the summary's headings, markup and all, shown as text.
+  await expect(page.getByText(/^<img src=x onerror=/)).toBeVisible();
+  await expect(page.getByText(/^<script>window/)).toBeVisible();
+  await expect(page.locator('main img, main script')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
+  await page.screenshot({ path: `${SHOTS}/summary-markup.png` });
   expect(consoleErrors).toEqual([]);
 });

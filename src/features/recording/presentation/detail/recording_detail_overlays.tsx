@@ -1,17 +1,9 @@
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  IconButton,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import { Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import { lazy, Suspense } from 'react';
 import type { Navigator } from '../../../../platform/ui/navigator';
-import { useNavigator } from '../../../../platform/ui/navigator_view';
 import type { RecordingDetailPages } from './recording_detail_state_base';
+import { _CustomTemplateSheet } from './views/custom_template_sheet';
+import { _MoreTemplatePage } from './views/more_template_page';
 import { _SpeakerLanguagePanel } from './views/speaker_language_panel';
 
 const TEXT_COLOR = '#374151';
@@ -47,40 +39,10 @@ export function confirmRegenerateDialog(
   );
 }
 
-/** Stands in for a page the template views bring, until they do. */
-function PlaceholderPage({ title }: { title: string }) {
-  const navigator = useNavigator();
-  return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', px: 1, height: 56 }}>
-        <Tooltip title="返回">
-          <IconButton aria-label="返回" onClick={() => navigator.pop()}>
-            <ChevronLeftRounded sx={{ fontSize: 28 }} />
-          </IconButton>
-        </Tooltip>
-        <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 18, mr: 5 }}>
-          {title}
-        </Typography>
-      </Box>
-      <Box component="main" sx={{ flex: 1 }} />
-    </Box>
-  );
-}
-
-function CloseOnly({ close }: { close: () => void }) {
-  return (
-    <Box sx={{ p: 2 }}>
-      <Button fullWidth onClick={close}>
-        关闭
-      </Button>
-    </Box>
-  );
-}
-
 /** The pages and sheets the detail page opens; the knowledge chat loads on first use. */
 export const recordingDetailPages: RecordingDetailPages = {
-  moreTemplatePage: () => <PlaceholderPage title="更多模板" />,
-  customTemplateSheet: (_, close) => <CloseOnly close={() => close()} />,
+  moreTemplatePage: (args) => <_MoreTemplatePage {...args} />,
+  customTemplateSheet: (args, close) => <_CustomTemplateSheet {...args} close={close} />,
   speakerLanguageSheet: (args, close) => (
     <_SpeakerLanguagePanel {...args} screenWidth={window.innerWidth} close={close} />
   ),
