@@ -176,6 +176,11 @@ export class _KnowledgeSearchPageState extends PageState {
     try {
       const controller = new AbortController();
       const pieces = await this._repository.streamChat(question, { signal: controller.signal });
+      // Closed while the answer was being asked for: the request ends here.
+      if (!this.mounted) {
+        controller.abort();
+        return;
+      }
       const sub: _StreamSubscription = { controller, cancelled: false, done: Promise.resolve() };
       sub.done = this._listen(sub, pieces);
       this._streamSubscription = sub;

@@ -89,8 +89,16 @@ export class FakeKnowledgeRepository extends KnowledgeRepository {
     this.calls.push(`delete ${docId}`);
     return this.deleteResult();
   }
-  override async streamChat(query: string): Promise<AsyncIterable<string>> {
+  signals: AbortSignal[] = [];
+  /** Holds each stream's answer back until it settles. */
+  streamGate: Promise<void> = Promise.resolve();
+  override async streamChat(
+    query: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<AsyncIterable<string>> {
     this.calls.push(`chat ${query}`);
+    if (options.signal) this.signals.push(options.signal);
+    await this.streamGate;
     const next = this.streams.shift() ?? new ApiException('服务未返回数据');
     if (next instanceof Error) throw next;
     return next;

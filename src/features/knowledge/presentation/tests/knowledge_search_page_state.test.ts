@@ -198,6 +198,26 @@ describe('_ask and the stream', () => {
     ]);
   });
 
+  it('ends the request when the page closes, before or during the answer', async () => {
+    const s = setup();
+    await asking(s);
+    s.state.unmount();
+    expect(s.repo.signals[0].aborted).toBe(true);
+    const late = setup();
+    late.repo.streams.push(new PushStream());
+    let open!: () => void;
+    late.repo.streamGate = new Promise<void>((r) => (open = r));
+    late.state.mount();
+    await settle();
+    late.state.setInput('问');
+    const asked = late.state._ask();
+    await settle();
+    late.state.unmount();
+    open();
+    await asked;
+    expect(late.repo.signals[0].aborted).toBe(true);
+  });
+
   it('debounces the saves of deltas by 500 ms and stores a partial answer on close', async () => {
     vi.useFakeTimers();
     try {
