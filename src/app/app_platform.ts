@@ -13,6 +13,7 @@ import { CapacitorPermissions } from '../platform/permissions/capacitor_permissi
 import { SettablePermissions } from '../platform/permissions/permissions';
 import { PagePermissions } from '../platform/permissions/microphone_access';
 import { BrowserPcmCapture } from '../platform/audio/browser_pcm_capture';
+import { HtmlAudioPlayer } from '../platform/audio/audio_player';
 import { BrowserSpeechEngine } from '../platform/speech/browser_speech_engine';
 import { CapacitorSpeechEngine } from '../platform/speech/capacitor_speech_engine';
 import { BrowserWebSocketConnector } from '../platform/websocket/browser_web_socket';
@@ -90,6 +91,7 @@ export function installAppPlatform(): void {
       // The WebView captures and opens sockets as a browser does.
       createPcmCapture: () => new BrowserPcmCapture(),
       createSpeechEngine: () => new CapacitorSpeechEngine(system),
+      createAudioPlayer: () => new HtmlAudioPlayer(files),
       webSockets: new BrowserWebSocketConnector(),
       textMeasurer: new CanvasTextMeasurer(),
       orientation: new CapacitorScreenOrientation(),
@@ -120,6 +122,7 @@ export function installAppPlatform(): void {
       permissions: new PagePermissions(new SettablePermissions((line) => console.debug(line))),
       createPcmCapture: () => new BrowserPcmCapture(),
       createSpeechEngine: () => new BrowserSpeechEngine(),
+      createAudioPlayer: () => new HtmlAudioPlayer(platform.files),
       webSockets: new BrowserWebSocketConnector(),
       textMeasurer: new CanvasTextMeasurer(),
       orientation: new BrowserScreenOrientation(),

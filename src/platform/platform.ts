@@ -25,6 +25,7 @@ import type { QuilloryAppSystem } from './system/quillory_app_system';
 import type { PcmCapture } from './audio/pcm_capture';
 import { FakePcmCapture } from './audio/fake_pcm_capture';
 import { PcmWavRecorder, type AudioRecorder } from './audio/audio_recorder';
+import { FakeAudioPlayer, type AudioPlayer } from './audio/audio_player';
 import type { SpeechEngine } from './speech/speech_engine';
 import { FakeSpeechEngine } from './speech/fake_speech_engine';
 import type { WebSocketConnector } from './websocket/web_socket_port';
@@ -59,6 +60,8 @@ export interface PlatformPorts {
   createPcmCapture: () => PcmCapture;
   /** A new microphone recorder into a file: WAV over the PCM capture. */
   createAudioRecorder: () => AudioRecorder;
+  /** A new audio player for its owner, who disposes it. */
+  createAudioPlayer: () => AudioPlayer;
   /** A new text-to-speech engine for its owner. */
   createSpeechEngine: () => SpeechEngine;
   webSockets: WebSocketConnector;
@@ -93,6 +96,7 @@ export const platform: PlatformPorts = {
   system: new FakeQuilloryAppSystem(),
   createPcmCapture: () => new FakePcmCapture(),
   createAudioRecorder: () => new PcmWavRecorder(platform.createPcmCapture(), platform.files),
+  createAudioPlayer: () => new FakeAudioPlayer(),
   createSpeechEngine: () => new FakeSpeechEngine(),
   webSockets: new FakeWebSocketConnector(),
   textMeasurer: new FixedAdvanceTextMeasurer(),

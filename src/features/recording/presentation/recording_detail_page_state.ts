@@ -1,7 +1,6 @@
 import { ApiException } from '../../../core/network/api_exception';
 import { trimUnicode } from '../../../core/text/unicode_trim';
-import { formatDurationText } from '../data/recording_repository';
-import { _RecordingDetailTranslation } from './detail/recording_detail_translation';
+import { _RecordingDetailPlayback } from './detail/recording_detail_playback';
 
 export {
   _TemplatePanelMode,
@@ -18,7 +17,7 @@ const ALL_TABS: readonly string[] = Object.freeze(['转写', '总结', '思维�
  * tasks, the template and language choice, the summary translation, rename and delete. The
  * operations are layered by concern in ./detail; this class holds the page's start and end.
  */
-export class _RecordingDetailPageState extends _RecordingDetailTranslation {
+export class _RecordingDetailPageState extends _RecordingDetailPlayback {
   override initState(): void {
     this._recordingTitle = this.recording.title;
     this._bindAudioPlayer();
@@ -101,16 +100,6 @@ export class _RecordingDetailPageState extends _RecordingDetailTranslation {
 
   /** The top bar's share; the export flow fills it in. */
   async _openShareSheet(): Promise<void> {}
-
-  /** Playback binds its player here. */
-  _bindAudioPlayer(): void {}
-
-  async _togglePlayback(): Promise<void> {}
-
-  /** Whole minutes, at least two digits, and seconds: 75.9 s gives 01:15. */
-  _formatAudioTime(durationMs: number): string {
-    return formatDurationText(durationMs / 1000);
-  }
 
   /** The top bar's more button; the actions sheet fills it in. */
   async _openRecordingActionsSheet(): Promise<void> {}

@@ -3,6 +3,8 @@ import { ApiClient } from '../../../../core/network/api_client';
 import { ApiException } from '../../../../core/network/api_exception';
 import { AiDataSharingConsent } from '../../../../core/privacy/ai_data_sharing_consent';
 import type { AiDataSharingScene } from '../../../../core/privacy/ai_data_sharing_scene';
+import type { AudioPlayer } from '../../../../platform/audio/audio_player';
+import type { StreamSubscription } from '../../../device_ble/data/broadcast_stream';
 import { delayOn, type TimeSource, type TimerHandle } from '../../../../platform/clock';
 import { platform } from '../../../../platform/platform';
 import type { Navigator } from '../../../../platform/ui/navigator';
@@ -84,16 +86,12 @@ export interface RecordingDetailPageDeps {
   ensureConsent?: (scene: AiDataSharingScene) => Promise<boolean>;
   /** The screen width, for the custom-template sheet's size factor. */
   screenWidth?: () => number;
+  /** The page's player; the platform's by default. */
+  createAudioPlayer?: () => AudioPlayer;
+  /** Whether a local file is there; the files port's by default. */
+  fileExists?: (path: string) => Promise<boolean>;
 }
 
-/** Playback's subscriptions; the player arrives with playback. */
-export interface DetailSubscription {
-  cancel(): void | Promise<void>;
-}
-
-export interface DetailAudioPlayer {
-  dispose(): void | Promise<void>;
-}
 
 /**
  * The detail page state's fields, in their declared order, with what every part of it shares:
@@ -104,8 +102,8 @@ export abstract class _RecordingDetailStateBase extends PageState {
   readonly _repository: RecordingRepository;
   readonly _templateRepository: SummaryTemplateRepository;
   readonly _translateRepository: OnlineTranslateRepository;
-  _player: DetailAudioPlayer | null = null;
-  _subscriptions: DetailSubscription[] = [];
+  _player: AudioPlayer | null = null;
+  _subscriptions: StreamSubscription[] = [];
   _transcribePollTimer: TimerHandle | null = null;
   _summaryPollTimer: TimerHandle | null = null;
   _mindMapPollTimer: TimerHandle | null = null;
@@ -168,6 +166,8 @@ export abstract class _RecordingDetailStateBase extends PageState {
   readonly _time: TimeSource;
   readonly _ensureConsent: (scene: AiDataSharingScene) => Promise<boolean>;
   readonly _screenWidth: () => number;
+  readonly _createAudioPlayer: () => AudioPlayer;
+  readonly _fileExists: (path: string) => Promise<boolean>;
   /** Waits of the page (forced-transcription delay, panel close); ended with the page. */
   private readonly _waits = new Set<TimerHandle>();
 
@@ -188,6 +188,8 @@ export abstract class _RecordingDetailStateBase extends PageState {
       deps.ensureConsent ??
       ((scene) => AiDataSharingConsent.ensureAccepted(this, this._navigator, scene));
     this._screenWidth = deps.screenWidth ?? (() => window.innerWidth);
+    this._createAudioPlayer = deps.createAudioPlayer ?? (() => platform.createAudioPlayer());
+    this._fileExists = deps.fileExists ?? ((path) => platform.files.exists(path));
     this._recordingTitle = deps.item.title;
   }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { FakeAudioPlayer } from '../../../../../platform/audio/audio_player';
 import { FakeClock } from '../../../../../platform/clock';
 import { Navigator, type OverlayOptions } from '../../../../../platform/ui/navigator';
 import {
@@ -108,9 +109,13 @@ export const category = (
     templates,
   });
 
-export const makeRecording = (recordingId: string | null = 'r1') =>
+export const makeRecording = (
+  recordingId: string | null = 'r1',
+  audio: { localPath?: string | null; objectUrl?: string | null } = {},
+) =>
   new RecordingItem({
     recordingId,
+    ...audio,
     title: '周会录音',
     languageText: '中文',
     durationText: '01:05',
@@ -238,6 +243,9 @@ export interface DetailFixture {
   translate: FakeTranslateRepository;
   nav: FakeNavigator;
   clock: FakeClock;
+  player: FakeAudioPlayer;
+  /** The local files that exist. */
+  files: Set<string>;
   consents: AiDataSharingScene[];
   /** Lets awaited work run, with the clock moved by `ms`. */
   run(ms?: number): Promise<void>;
@@ -245,8 +253,16 @@ export interface DetailFixture {
 
 /** A detail page state over fakes, not yet started; `consent` answers every consent question. */
 export function detailFixture(
-  options: { recordingId?: string | null; consent?: boolean; regenerate?: boolean } = {},
+  options: {
+    recordingId?: string | null;
+    consent?: boolean;
+    regenerate?: boolean;
+    localPath?: string | null;
+    objectUrl?: string | null;
+  } = {},
 ): DetailFixture {
+  const player = new FakeAudioPlayer();
+  const files = new Set<string>();
   const repo = new FakeRecordingRepository();
   const templates = new FakeTemplateRepository();
   const translate = new FakeTranslateRepository();
@@ -255,7 +271,10 @@ export function detailFixture(
   const consents: AiDataSharingScene[] = [];
   const state = new _RecordingDetailPageState({
     navigator: nav,
-    item: makeRecording(options.recordingId === undefined ? 'r1' : options.recordingId),
+    item: makeRecording(options.recordingId === undefined ? 'r1' : options.recordingId, {
+      localPath: options.localPath,
+      objectUrl: options.objectUrl,
+    }),
     dialogs: {
       rename: async () => undefined,
       confirmDelete: async () => undefined,
@@ -271,6 +290,8 @@ export function detailFixture(
       return options.consent ?? true;
     },
     screenWidth: () => 390,
+    createAudioPlayer: () => player,
+    fileExists: async (path) => files.has(path),
   });
   return {
     state,
@@ -279,6 +300,8 @@ export function detailFixture(
     translate,
     nav,
     clock,
+    player,
+    files,
     consents,
     run: (ms = 0) => clock.advanceAsync(ms),
   };
