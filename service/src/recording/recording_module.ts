@@ -590,7 +590,9 @@ export class RecordingModule implements ServiceModule {
       const r = (entry ?? {}) as Record<string, unknown>;
       const id = newId();
       const file = join(folder, id + '.wav');
-      writeFileSync(file, seedWav());
+      const seconds = typeof r['durationSeconds'] === 'number' ? r['durationSeconds'] : 1;
+      // As long as the recording says, up to 4 s, so playback has something to advance through.
+      writeFileSync(file, seedWav(Math.min(Math.max(Math.round(seconds), 1), 4)));
       const row: RecordingRow = {
         id,
         user_id: user.id,
@@ -665,11 +667,11 @@ function insertRecording(db: Db, row: RecordingRow): void {
   ).run(row);
 }
 
-/** One second of a quiet tone: seeded recordings have audio to play and transcribe. */
-function seedWav(): Buffer {
+/** Seconds of a quiet tone: seeded recordings have audio to play and transcribe. */
+function seedWav(seconds: number): Buffer {
   const rate = 16000;
-  const pcm = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++)
+  const pcm = Buffer.alloc(rate * 2 * seconds);
+  for (let i = 0; i < rate * seconds; i++)
     pcm.writeInt16LE(Math.round(3000 * Math.sin((i * 2 * Math.PI * 220) / rate)), i * 2);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);

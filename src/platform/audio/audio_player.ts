@@ -1,4 +1,4 @@
-import { BroadcastStream, type Stream } from '../../features/device_ble/data/broadcast_stream';
+import { BroadcastStream, type Stream } from '../stream/broadcast_stream';
 
 /** Where the player is in its source; only `completed` is acted on by its users. */
 export enum AudioProcessingState {

@@ -1,3 +1,4 @@
+import { _AudioBar } from './detail/views/audio_bar';
 import {
   Box,
   Button,
@@ -135,6 +136,7 @@ export function RecordingDetailPageView({
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <_BodyContent body={views.body} />
       </Box>
+      <_AudioBar bar={views.audioBar} />
       {views.templatePanel && (
         <>
           <Backdrop opacity={0.3} onTap={views.templatePanel.onClose} />

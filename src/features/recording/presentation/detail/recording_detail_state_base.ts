@@ -4,7 +4,7 @@ import { ApiException } from '../../../../core/network/api_exception';
 import { AiDataSharingConsent } from '../../../../core/privacy/ai_data_sharing_consent';
 import type { AiDataSharingScene } from '../../../../core/privacy/ai_data_sharing_scene';
 import type { AudioPlayer } from '../../../../platform/audio/audio_player';
-import type { StreamSubscription } from '../../../device_ble/data/broadcast_stream';
+import type { StreamSubscription } from '../../../../platform/stream/broadcast_stream';
 import { delayOn, type TimeSource, type TimerHandle } from '../../../../platform/clock';
 import { platform } from '../../../../platform/platform';
 import type { Navigator } from '../../../../platform/ui/navigator';
