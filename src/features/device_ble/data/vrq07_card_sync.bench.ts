@@ -1,6 +1,7 @@
 // Benchmark (npm run bench): the existing-file sync of card files of two minutes each over the
 // simulated link paced at a set throughput, against the same bytes delivered by the same paced link
-// to a bare listener in the same run; and the sync's peak memory with twice the files.
+// to a bare listener in the same run; the sync's peak memory with twice the files; and the memory
+// one three-hour file adds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { Vrq07FrameReader } from './vrq07_frame_reader';
 const FILES = 3;
 const SECONDS_PER_FILE = 120;
 const THROUGHPUT = 60_000;
+const LONG_SECONDS = 3 * 3600;
 const MB = 1024 * 1024;
 
 declare const gc: (() => void) | undefined;
@@ -89,15 +91,20 @@ async function syncRun(
   memory: boolean,
 ): Promise<{ ms: number; copied: number; peakAdded: number }> {
   let peak = 0;
-  // The card's own store shrinks as files are taken; it is the card's memory, not the phone's.
-  const onCard = () => [...card.files.values()].reduce((n, b) => n + b.length, 0);
-  const phoneMemory = () => memoryNow() - onCard();
+  // The card's files are in the baseline and only leave it; frames the simulated central still
+  // queues (it falls behind while a collection runs) are the card's too.
+  const central = new SimulatedBleCentral([card]);
+  const phoneMemory = () => memoryNow() - central.queuedBytes;
+  let lastGc = 0;
   const sample = () => {
-    if (memory) gc?.();
-    const now = phoneMemory();
-    peak = Math.max(peak, now);
+    if (memory) {
+      // Live memory after a collection, at most every 20 ms: what the sync holds, not its garbage.
+      if (performance.now() - lastGc < 20) return;
+      gc?.();
+      lastGc = performance.now();
+    }
+    peak = Math.max(peak, phoneMemory());
   };
-
   const files = new NodeAppFiles(work, sample);
   const audio = new Vrq07CardAudioFiles(
     files,
@@ -108,7 +115,7 @@ async function syncRun(
     },
   );
   const service = RecordingBleService.withPorts({
-    central: new SimulatedBleCentral([card]),
+    central,
     clock: systemClock,
     audioFiles: audio,
     log: () => {},
@@ -140,6 +147,12 @@ async function main(): Promise<void> {
     await syncRun(unpaced(1), join(work, 'warm'), true);
     const single = await syncRun(unpaced(FILES), join(work, 'b'), true);
     const double = await syncRun(unpaced(2 * FILES), join(work, 'c'), true);
+    // One three-hour file, paced so the link's buffers stay as they would on a phone.
+    const long = new SimulatedVrq07Card();
+    long.addRecording({ seconds: LONG_SECONDS, recordedAt: new Date(2025, 2, 1, 6, 0) });
+    long.throughputBytesPerSecond = 2_000_000;
+    const longBytes = long.files.values().next().value!.length;
+    const longRun = await syncRun(long, join(work, 'long'), true);
     const ratio = first.ms / reference.ms;
     const memoryRatio = double.peakAdded / single.peakAdded;
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -158,6 +171,12 @@ async function main(): Promise<void> {
     console.log(
       `  goal, twice the files within 1.1x the memory: ${memoryRatio <= 1.1 ? 'met' : 'not met'}`,
     );
+    const longRatio = longRun.peakAdded / longBytes;
+    console.log(
+      `  one ${LONG_SECONDS / 3600} h file (${(longBytes / MB).toFixed(1)} MB): peak live memory added ` +
+        `${(longRun.peakAdded / MB).toFixed(1)} MB (${longRatio.toFixed(2)}x its size)`,
+    );
+    console.log(`  goal, at most twice its size: ${longRatio <= 2 ? 'met' : 'not met'}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

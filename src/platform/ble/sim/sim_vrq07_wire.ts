@@ -11,7 +11,7 @@ export function vrq07Frame(command: number, payload: ArrayLike<number>): Uint8Ar
   frame[3] = (command >> 8) & 0xff;
   frame[4] = payload.length & 0xff;
   frame[5] = (payload.length >> 8) & 0xff;
-  frame.set(Array.from(payload), 6);
+  frame.set(payload, 6);
   return frame;
 }
 

@@ -70,6 +70,11 @@ export class SimulatedBleCentral implements BleCentral {
     return card as SimulatedVrq07Card;
   }
 
+  /** Bytes of frames waiting to go out as notifications (benchmarks count them as the card's). */
+  get queuedBytes(): number {
+    return this._outbox.reduce((n, f) => n + f.bytes.length, 0);
+  }
+
   get linkedCard(): SimulatedCard | null {
     return this._link?.card ?? null;
   }

@@ -60,6 +60,7 @@ const DOWNLOAD_DATA_BYTES = 480;
 const REALTIME_MS = 1000;
 const PACKETS_PER_SECOND = 50;
 const PACE_TICK_MS = 10;
+const ENDLESS_BYTES_PER_SECOND = 400_000;
 
 /**
  * A virtual Vrq07 card: it answers the phone's frames byte for byte, keeps a store of recordings
@@ -369,61 +370,68 @@ export class SimulatedVrq07Card implements SimulatedCard {
     let bytes = held;
     if (mode === 'short') bytes = held.subarray(0, Math.floor(held.length / 2));
     if (mode === 'extraBytes') bytes = Uint8Array.from([...held, ...held.subarray(0, 100)]);
-    const frames: number[][] = [];
-    if (mode !== 'noStart') frames.push([0x02, 0x03]);
+    const endless = mode === 'endless';
+    const status = mode === 'badStatus' ? 0x01 : 0x00;
+    // Frames are made one at a time as they go out, so a long file costs its bytes once.
+    let started = mode === 'noStart';
+    let offset = 0;
     let dataFrames = 0;
-    const data = (chunk: Uint8Array) => {
-      frames.push([0x02, 0x04, ...chunk]);
-      dataFrames++;
-      if (this.statusEveryDataFrames > 0 && dataFrames % this.statusEveryDataFrames === 0) {
-        frames.push([0x00, 0x00, this.batteryPercent]);
+    let statusDue = false;
+    let ended = false;
+    const next = (): number[] | Uint8Array | null => {
+      if (!started) {
+        started = true;
+        return [0x02, 0x03];
       }
+      if (statusDue) {
+        statusDue = false;
+        return [0x00, 0x00, this.batteryPercent];
+      }
+      if (endless || offset < bytes.length) {
+        const source = endless ? this._audio : bytes;
+        const at = endless ? offset % (source.length - DOWNLOAD_DATA_BYTES) : offset;
+        const chunk = source.subarray(at, at + DOWNLOAD_DATA_BYTES);
+        offset += chunk.length;
+        dataFrames++;
+        statusDue = this.statusEveryDataFrames > 0 && dataFrames % this.statusEveryDataFrames === 0;
+        const payload = new Uint8Array(2 + chunk.length);
+        payload.set([0x02, 0x04]);
+        payload.set(chunk, 2);
+        return payload;
+      }
+      if (ended) return null;
+      ended = true;
+      return [0x02, 0x05, status];
     };
-    for (let o = 0; o < bytes.length; o += DOWNLOAD_DATA_BYTES) {
-      data(bytes.subarray(o, o + DOWNLOAD_DATA_BYTES));
-    }
-    if (mode === 'endless') {
-      this._sendEndless(frames);
-      return;
-    }
-    frames.push([0x02, 0x05, mode === 'badStatus' ? 0x01 : 0x00]);
-    this._sendPaced(frames);
+    this._sendPaced(next, endless);
   }
 
-  /** Data frames without end, a few per tick, until the link goes. */
-  private _sendEndless(first: number[][]): void {
-    this._sendPaced(first);
-    const chunk = this._packets(DOWNLOAD_DATA_BYTES / SIM_CARD_PACKET_BYTES);
-    const tick = () => {
-      for (let i = 0; i < 16; i++) this._notify(VRQ07_DATA_NOTIFY, [0x02, 0x04, ...chunk], 0x0002);
-      this._later(PACE_TICK_MS, tick);
-    };
-    this._later(PACE_TICK_MS, tick);
-  }
-
-  /** Sends the frames at once, or paced so that data arrive at the set throughput. */
-  private _sendPaced(frames: number[][]): void {
-    const rate = this.throughputBytesPerSecond;
+  /**
+   * Sends the frames at once, or paced so that data arrive at the set throughput. An endless
+   * transfer goes on a few frames per tick until the link goes.
+   */
+  private _sendPaced(next: () => number[] | Uint8Array | null, endless: boolean): void {
+    const rate = endless ? ENDLESS_BYTES_PER_SECOND : this.throughputBytesPerSecond;
     if (rate === null || rate <= 0) {
-      for (const f of frames) this._notify(VRQ07_DATA_NOTIFY, f, 0x0002);
+      for (let f = next(); f !== null; f = next()) this._notify(VRQ07_DATA_NOTIFY, f, 0x0002);
       return;
     }
     const startedAt = Date.now();
     let sentBytes = 0;
-    let index = 0;
     const tick = () => {
       const allowed = ((Date.now() - startedAt) / 1000) * rate;
-      while (index < frames.length && sentBytes <= allowed) {
-        const f = frames[index++];
+      while (sentBytes <= allowed) {
+        const f = next();
+        if (f === null) return;
         if (f[0] === 0x02 && f[1] === 0x04) sentBytes += f.length - 2;
         this._notify(VRQ07_DATA_NOTIFY, f, 0x0002);
       }
-      if (index < frames.length) this._later(PACE_TICK_MS, tick);
+      this._later(PACE_TICK_MS, tick);
     };
     tick();
   }
 
-  private _notify(characteristic: string, payload: number[], command = 0x0000): void {
+  private _notify(characteristic: string, payload: ArrayLike<number>, command = 0x0000): void {
     if (this.silent) return;
     this._send({ characteristic, bytes: vrq07Frame(this.replyCommand ?? command, payload) });
   }
