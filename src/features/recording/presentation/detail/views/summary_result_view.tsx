@@ -159,7 +159,7 @@ export const _SummaryResultView = memo(function SummaryResultView(p: SummaryResu
 }, sameSummaryProps);
 
 // The page hands a fresh copy of the recording each drawing; only its facts are shown.
-function sameSummaryProps(a: SummaryResultViewProps, b: SummaryResultViewProps): boolean {
+export function sameSummaryProps(a: SummaryResultViewProps, b: SummaryResultViewProps): boolean {
   const r = a.recording;
   const q = b.recording;
   return (
