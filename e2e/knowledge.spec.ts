@@ -91,6 +91,7 @@ test('upload a text file, watch it build, ask about it, open a source, export an
   await expect(page.getByText('txt', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: '导出' }).click();
+  // The sheet is named by its heading, the document's title.
   const formats = page.getByRole('dialog', { name: '招生简章' });
   await formats.getByRole('radio', { name: 'pdf' }).click();
   await formats.getByRole('button', { name: '导出' }).click();
