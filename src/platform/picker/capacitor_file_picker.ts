@@ -24,6 +24,14 @@ const MIME_TYPES: Record<string, string[]> = {
   md: ['text/markdown', 'text/x-markdown', 'application/octet-stream'],
   markdown: ['text/markdown', 'text/x-markdown', 'application/octet-stream'],
   txt: ['text/plain'],
+  m4a: ['audio/mp4', 'audio/x-m4a', 'audio/m4a'],
+  aac: ['audio/aac', 'audio/x-aac'],
+  mp3: ['audio/mpeg'],
+  wav: ['audio/wav', 'audio/x-wav'],
+  pcm: ['application/octet-stream'],
+  amr: ['audio/amr'],
+  ogg: ['audio/ogg', 'application/ogg'],
+  flac: ['audio/flac', 'audio/x-flac'],
 };
 
 function codeOf(e: unknown): string {

@@ -31,6 +31,8 @@ import {
 import { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
 import { nextLocalId } from '../../../platform/local_id';
 import type { PhoneRecorderOutcome } from './phone_recorder_sheet';
+import type { FilePicker } from '../../../platform/picker/file_picker';
+import { copyImportToSandbox, handleImportRecording } from './home_import';
 import type { QuilloryAppSystem } from '../../../platform/system/quillory_app_system';
 import { DeviceBindingRepository } from '../../device_ble/data/device_binding_repository';
 import {
@@ -63,6 +65,7 @@ export interface HomePageDeps {
   files?: AppFiles;
   link?: () => HomeDeviceLink;
   system?: QuilloryAppSystem;
+  filePicker?: FilePicker;
   deviceBindingRepository?: DeviceBindingRepository;
 }
 
@@ -104,6 +107,7 @@ export class _HomePageState extends PageState {
   readonly _dialogs: HomeDialogs;
   readonly _linkSource: () => HomeDeviceLink;
   readonly _system: QuilloryAppSystem;
+  readonly _filePicker: FilePicker;
   readonly _deviceBindingRepository: DeviceBindingRepository;
   readonly _files: AppFiles;
 
@@ -119,6 +123,7 @@ export class _HomePageState extends PageState {
     this._files = deps.files ?? platform.files;
     this._linkSource = deps.link ?? (() => RecordingBleService.instance);
     this._system = deps.system ?? platform.system;
+    this._filePicker = deps.filePicker ?? platform.filePicker;
     this._deviceBindingRepository =
       deps.deviceBindingRepository ?? new DeviceBindingRepository(new ApiClient());
   }
@@ -241,8 +246,12 @@ export class _HomePageState extends PageState {
     }
   }
 
-  async _handleImportRecording(): Promise<void> {
-    this.closeFabMenu();
+  _handleImportRecording(): Promise<void> {
+    return handleImportRecording(this);
+  }
+
+  _copyImportToSandbox(sourcePath: string, fileName: string): Promise<string> {
+    return copyImportToSandbox(this._files, sourcePath, fileName);
   }
 
   // Recorder card (home_card_link.ts).
