@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/accounts';
 import { RecordingModule } from '../src/recording/recording_module';
 import { parseRange } from '../src/recording/recording_object';
+import { shapedMindMap, type MindMapShape } from '../src/recording/recording_mind_map_shapes';
 import { buildMindMap, itemListText } from '../src/recording/recording_results';
 import { translateText } from '../src/recording/recording_translate';
 import { createService, listen, type RunningService } from '../src/server';
@@ -302,6 +303,68 @@ describe('recording tasks', () => {
     });
   });
 
+  it('draws the mind map in the test shape set for the recording, at once when one is stored', async () => {
+    const { id, task } = await transcribed(0);
+    await state(String(task.data.taskId));
+    const rid = { recordingId: id };
+    await state(
+      String((await call('POST', `/api/recording/v1/${id}/summary`, {}, rid)).data.taskId),
+    );
+    const setShape = async (body: Record<string, unknown>) =>
+      read(
+        await fetch(service.url + '/api/test/v1/recording/mindMapShape', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      );
+    const getMap = async () =>
+      (await call('GET', `/api/recording/v1/${id}/mind-map`, {}, rid)).data;
+    const askMap = () =>
+      call('POST', `/api/recording/v1/${id}/mind-map`, { languageCode: 'zh-CN' }, rid);
+
+    expect((await setShape({ recordingId: id, shape: 'deep200' })).data).toEqual({
+      recordingId: id,
+      shape: 'deep200',
+    });
+    await state(String((await askMap()).data.taskId));
+    expect(String((await getMap()).mapData)).toContain('"第200层"');
+    expect((await askMap()).data.taskStatus).toBe('2');
+
+    await setShape({ recordingId: id, shape: 'badJson' });
+    const bad = await getMap();
+    expect(() => JSON.parse(String(bad.mapData))).toThrow();
+    expect(String(bad.markdownContent)).toMatch(/^# /);
+
+    await setShape({ recordingId: id, shape: 'default' });
+    expect(JSON.parse(String((await getMap()).mapData))).toHaveProperty('children');
+  });
+
+  it.each([
+    [{ recordingId: '4611686018427387904', shape: 'loose' }, 404],
+    [{ recordingId: 'abc', shape: 'loose' }, 404],
+    [{ shape: 'loose' }, 400],
+    [{ recordingId: 4611686018427387904, shape: 'loose' }, 400],
+  ])('refuses a mind-map shape for no recording named by a text id: %j', async (body, code) => {
+    const res = await fetch(service.url + '/api/test/v1/recording/mindMapShape', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect((await read(res)).code).toBe(code);
+  });
+
+  it.each([['triangle'], [''], [null]])('refuses the unknown mind-map shape %j', async (shape) => {
+    const id = String((await upload(FIELDS, twoVoiceWav())).data.recordingId);
+    const res = await fetch(service.url + '/api/test/v1/recording/mindMapShape', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ recordingId: id, shape }),
+    });
+    const answer = await read(res);
+    expect([answer.code, answer.msg]).toEqual([400, expect.stringContaining('wide2000')]);
+  });
+
   it('refuses wrongly typed fields and unknown templates', async () => {
     const { id, task } = await transcribed(0);
     await state(String(task.data.taskId));
@@ -357,6 +420,80 @@ describe('recording result rules', () => {
       { label: '截止日期', value: '未提及' },
       { label: '负责人', value: '说话人2' },
     ]);
+  });
+
+  describe('test mind-map shapes', () => {
+    interface Node {
+      title?: unknown;
+      children?: Node[];
+      [key: string]: unknown;
+    }
+    const drawn = buildMindMap('周会', '# 周会\n## 议题\n- 说话人1（00:01）：你好');
+    const tree = (shape: MindMapShape) => JSON.parse(shapedMindMap(shape, drawn).mapData) as Node;
+    // Walks without recursion, as the deep shape asks of its readers too.
+    const walk = (root: Node) => {
+      let nodes = 0;
+      let leaves = 0;
+      let depth = 0;
+      const stack: [Node, number][] = [[root, 1]];
+      while (stack.length > 0) {
+        const [node, level] = stack.pop()!;
+        nodes++;
+        depth = Math.max(depth, level);
+        const kids = (node.children ?? []).filter((c) => typeof c === 'object' && c !== null);
+        if (kids.length === 0) leaves++;
+        for (const kid of kids) stack.push([kid, level + 1]);
+      }
+      return { nodes, leaves, depth };
+    };
+
+    it.each([
+      ['nodes500', { nodes: 500, depth: 5 }],
+      ['deep200', { nodes: 200, leaves: 1, depth: 200 }],
+      ['wide2000', { leaves: 2000, depth: 3 }],
+    ] as const)('%s has the stated size', (shape, size) => {
+      expect(walk(tree(shape))).toMatchObject(size);
+    });
+
+    it('keeps the drawn map for "default" and its Markdown for every shape', () => {
+      expect(shapedMindMap('default', drawn)).toEqual(drawn);
+      expect(shapedMindMap('array', drawn).markdownContent).toBe(drawn.markdownContent);
+    });
+
+    it('writes bad JSON and a top-level array as such', () => {
+      expect(() => JSON.parse(shapedMindMap('badJson', drawn).mapData)).toThrow();
+      expect(Array.isArray(JSON.parse(shapedMindMap('array', drawn).mapData))).toBe(true);
+    });
+
+    it.each([
+      ['CJK', /[\u4e00-\u9fff]/u],
+      ['emoji with joiners', /\u200d/u],
+      ['combining marks', /\p{M}/u],
+      ['Arabic', /\p{Script=Arabic}/u],
+    ])('labels hold %s', (_, pattern) => {
+      expect(shapedMindMap('unicode', drawn).mapData).toMatch(pattern);
+    });
+
+    it('writes the loose forms as the AI does', () => {
+      const text = shapedMindMap('loose', drawn).mapData;
+      // Number forms and key order only the text keeps.
+      expect(text).toContain('2.50');
+      expect(text).toContain('1e2');
+      expect(text.indexOf('"主持人"')).toBeLessThan(text.indexOf('"10"'));
+      const children = tree('loose').children!;
+      expect(children.map((c) => [Array.isArray(c.details), typeof c.details])).toEqual([
+        [true, 'object'],
+        [false, 'object'],
+        [false, 'undefined'],
+        [false, 'object'],
+        [true, 'object'],
+        [false, 'string'],
+      ]);
+      expect(children[0].title).toBeUndefined();
+      expect(children[1]).toMatchObject({ summary: 3, content: expect.any(String) });
+      expect(children[2]).toMatchObject({ priority: '未明确', deadline: expect.any(String) });
+      expect(text).toMatch(/未提及。[\s\S]*暂无[\s\S]*Not mentioned\./);
+    });
   });
 
   it.each([

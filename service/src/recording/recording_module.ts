@@ -13,6 +13,7 @@ import {
   findBuiltInTemplate,
   LANGUAGE_LISTS,
 } from './recording_catalog';
+import { isMindMapShape, MIND_MAP_SHAPES } from './recording_mind_map_shapes';
 import { audioType, serveObject } from './recording_object';
 import { customSections, type SummaryTemplateShape } from './recording_results';
 import {
@@ -618,6 +619,24 @@ export class RecordingModule implements ServiceModule {
     return { recordingIds: ids };
   }
 
+  /** Sets the shape of one recording's mind map; a map already stored is drawn anew in it. */
+  private _setMindMapShape({ body, db }: RouteContext): Record<string, unknown> {
+    const raw = body['recordingId'];
+    // A JSON number this large has already lost digits and would name another recording.
+    if (typeof raw !== 'string') throw new ServiceError(400, 'recordingId 须为字符串');
+    const id = pathId(raw, '录音不存在');
+    if (!db.prepare('SELECT 1 FROM recordings WHERE id = ?').get(id))
+      throw new ServiceError(404, '录音不存在');
+    const shape = body['shape'];
+    if (!isMindMapShape(shape))
+      throw new ServiceError(400, `shape 无效，可选：${MIND_MAP_SHAPES.join(', ')}`);
+    if (shape === 'default') this._tasks.mindMapShapes.delete(id);
+    else this._tasks.mindMapShapes.set(id, shape);
+    const summary = findSummary(db, id);
+    if (summary) this._tasks.redrawMindMap(db, summary);
+    return { recordingId: id, shape };
+  }
+
   private _testRoutes(): RouteDef[] {
     return [
       {
@@ -635,6 +654,14 @@ export class RecordingModule implements ServiceModule {
         testOnly: true,
         unsigned: true,
         handler: ({ body }) => ok(this._switches.set(body)),
+      },
+      {
+        method: 'POST',
+        path: '/api/test/v1/recording/mindMapShape',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: (ctx) => ok(this._setMindMapShape(ctx)),
       },
       {
         method: 'POST',

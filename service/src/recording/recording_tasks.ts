@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { ServiceError } from '../envelope';
 import { analyzeAudio } from './recording_audio';
+import { shapedMindMap, type MindMapShape } from './recording_mind_map_shapes';
 import {
   buildMindMap,
   buildSummary,
@@ -51,6 +52,8 @@ function defaultDelay(kind: TaskKind, durationSeconds: number): number {
 export class RecordingTasks {
   readonly timing: TaskTiming = { transcribe: null, summary: null, mind_map: null };
   private readonly _analyses = new Map<string, Promise<Transcript>>();
+  /** Test mode: the shape of a recording's mind map, by recording id. */
+  readonly mindMapShapes = new Map<string, MindMapShape>();
 
   /** The service's clock, which test mode can move forward. */
   now: () => number = () => Date.now();
@@ -214,7 +217,8 @@ export class RecordingTasks {
       .prepare('SELECT map_data FROM recording_mind_maps WHERE recording_id = ?')
       .get(summary.recording_id) as { map_data: string } | undefined;
     if (!stored) return false;
-    const drawn = buildMindMap(
+    const drawn = this._drawMindMap(
+      summary.recording_id,
       summary.title,
       summaryMarkdown(summary.summary_json, summary.summary_text),
     );
@@ -269,8 +273,29 @@ export class RecordingTasks {
     }
   }
 
+  /** Draws the map anew, in the recording's test shape, when it has one stored. */
+  redrawMindMap(db: Db, summary: SummaryRow): void {
+    const stored = db
+      .prepare('SELECT 1 FROM recording_mind_maps WHERE recording_id = ?')
+      .get(summary.recording_id);
+    if (!stored) return;
+    this._storeMindMap(
+      db,
+      summary.recording_id,
+      summary.title,
+      summaryMarkdown(summary.summary_json, summary.summary_text),
+    );
+  }
+
+  private _drawMindMap(recordingId: string, title: string, markdown: string) {
+    return shapedMindMap(
+      this.mindMapShapes.get(recordingId) ?? 'default',
+      buildMindMap(title, markdown),
+    );
+  }
+
   private _storeMindMap(db: Db, recordingId: string, title: string, markdown: string): void {
-    const map = buildMindMap(title, markdown);
+    const map = this._drawMindMap(recordingId, title, markdown);
     db.prepare(
       'INSERT OR REPLACE INTO recording_mind_maps (recording_id, map_data, markdown_content) VALUES (?, ?, ?)',
     ).run(recordingId, map.mapData, map.markdownContent);
