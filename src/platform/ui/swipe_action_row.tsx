@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { SwipeActionState } from './swipe_action_state';
 
@@ -33,6 +33,14 @@ export function SwipeActionRow({
     samples: { t: number; x: number }[];
   } | null>(null);
   const suppressClick = useRef(false);
+  // The action stays drawn while the content slides back over it.
+  const [closing, setClosing] = useState(false);
+  const lastOffset = useRef(state._offset);
+  const offset = state._offset;
+  useLayoutEffect(() => {
+    if (lastOffset.current < 0 && offset === 0) setClosing(true);
+    lastOffset.current = offset;
+  }, [offset]);
 
   return (
     <Box sx={{ position: 'relative', borderRadius: `${radius}px`, overflow: 'hidden' }}>
@@ -44,6 +52,8 @@ export function SwipeActionRow({
           right: 0,
           width: state._actionWidth,
           display: 'flex',
+          // Hidden while closed: at the rounded corners it would show through as a coloured edge.
+          visibility: state._offset < 0 || closing ? 'visible' : 'hidden',
         }}
       >
         {action}
@@ -93,6 +103,7 @@ export function SwipeActionRow({
           if (drag.current?.dragging) state._handleDragEnd(0);
           drag.current = null;
         }}
+        onTransitionEnd={() => setClosing(false)}
         onClickCapture={(e) => {
           if (!suppressClick.current) return;
           suppressClick.current = false;

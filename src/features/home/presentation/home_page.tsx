@@ -93,21 +93,9 @@ function _HomeTabBody({ state }: { state: _HomePageState }): ReactNode {
           <KnowledgeBaseTab />
         </Suspense>
       );
-    case 3:
-      return <_ProfileHomeTab state={state} />;
     default:
-      return <_TabStandIn title={TABS[state._currentTab].label} />;
+      return <_ProfileHomeTab state={state} />;
   }
-}
-
-function _TabStandIn({ title }: { title: string }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography component="h1" sx={{ fontSize: 18, fontWeight: 800 }}>
-        {title}
-      </Typography>
-    </Box>
-  );
 }
 
 interface TabSpec {
