@@ -78,6 +78,11 @@ test('the detail page renames and deletes, and the list follows', async ({ page,
   const field = rename.getByRole('textbox', { name: '文件名' });
   await field.fill('   ');
   await expect(rename.getByRole('button', { name: '确定' })).toBeDisabled();
+  await field.press('Enter');
+  await expect(rename).toBeVisible();
+  // 80 characters as the user sees them, each of these two UTF-16 units.
+  await field.fill('😀'.repeat(90));
+  await expect(field).toHaveValue('😀'.repeat(80));
   await field.fill('周会纪要（修订）');
   await rename.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('文件名已修改')).toBeVisible();
@@ -86,11 +91,22 @@ test('the detail page renames and deletes, and the list follows', async ({ page,
 
   await list(page).getByRole('button', { name: '客户访谈' }).click();
   await page.getByRole('button', { name: '更多' }).click();
-  await page.getByRole('dialog', { name: '更多操作' }).getByText('删除').click();
-  await page
-    .getByRole('dialog', { name: '删除录音' })
-    .getByRole('button', { name: '删除' })
-    .click();
+  const more = page.getByRole('dialog', { name: '更多操作' });
+  await expect(more.getByRole('button')).toHaveText([
+    '',
+    '重新转写',
+    '重新总结',
+    '修改文件名',
+    '删除',
+  ]);
+  await more.getByRole('button', { name: '删除' }).click();
+  const confirm = page.getByRole('dialog', { name: '删除录音' });
+  await confirm.getByRole('button', { name: '取消' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(page.getByRole('heading', { level: 1, name: '客户访谈' })).toBeAttached();
+  await page.getByRole('button', { name: '更多' }).click();
+  await more.getByRole('button', { name: '删除' }).click();
+  await confirm.getByRole('button', { name: '删除' }).click();
   await expect(list(page).getByRole('listitem')).toHaveCount(2);
   await expect(list(page).getByRole('button', { name: '客户访谈' })).toHaveCount(0);
 });

@@ -1,6 +1,14 @@
 import { ApiException } from '../../../core/network/api_exception';
 import { trimUnicode } from '../../../core/text/unicode_trim';
 import { _RecordingDetailPlayback } from './detail/recording_detail_playback';
+import { platform } from '../../../platform/platform';
+import { _formattedSummaryContent, _jsonItems } from './detail/recording_summary_content';
+import {
+  _openShareSheet as openExportFlow,
+  type RecordingExportHost,
+} from './export/recording_export_flow';
+import type { _SummaryEditValue } from './detail/views/edit_summary_sheet';
+import { _RecordingMoreAction } from './detail/views/recording_more_sheet';
 
 export {
   _TemplatePanelMode,
@@ -10,6 +18,8 @@ export {
 } from './detail/recording_detail_state_base';
 
 const TRANSCRIPT_ONLY_TABS: readonly string[] = Object.freeze(['转写']);
+/** The more sheet closes before its action starts. */
+const MORE_ACTION_DELAY_MS = 120;
 const ALL_TABS: readonly string[] = Object.freeze(['转写', '总结', '思维导图']);
 
 /**
@@ -98,14 +108,110 @@ export class _RecordingDetailPageState extends _RecordingDetailPlayback {
     await this._navigator.push(() => this._pages.knowledgeSearchPage());
   }
 
-  /** The top bar's share; the export flow fills it in. */
-  async _openShareSheet(): Promise<void> {}
+  /** The top bar's share: the export flow over this page. */
+  async _openShareSheet(): Promise<void> {
+    await openExportFlow(this._exportHost());
+  }
 
-  /** The top bar's more button; the actions sheet fills it in. */
-  async _openRecordingActionsSheet(): Promise<void> {}
+  /** What the export flow reads and sets of the page, over its own fields and ports. */
+  _exportHost(): RecordingExportHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the live state
+    const s = this;
+    return {
+      get mounted() {
+        return s.mounted;
+      },
+      navigator: s._navigator,
+      files: platform.files,
+      downloader: platform.downloader,
+      share: platform.share,
+      systemShare: platform.systemShare,
+      clipboard: platform.clipboard,
+      get recordingTitle() {
+        return s._recordingTitle;
+      },
+      get recording() {
+        return s._displayRecording;
+      },
+      get summaryToExport() {
+        return s._translatedSummary ?? s._summary;
+      },
+      get transcript() {
+        return s._transcript;
+      },
+      get exporting() {
+        return s._exporting;
+      },
+      setExporting: (exporting) => s.setState(() => (s._exporting = exporting)),
+      resolveAudioSource: () => s._resolveAudioSource(),
+      showMessage: (text) => s._showMessage(text),
+      formattedSummaryContent: (summary) => _formattedSummaryContent(summary),
+      jsonItems: (text) => _jsonItems(text),
+      summaryTemplateName: (summary) => s._summaryTemplateName(summary),
+    };
+  }
 
-  /** The summary view's edit button; editing fills it in. */
-  async _editSummary(): Promise<void> {}
+  /** The top bar's more button: the chosen action runs once the sheet has closed. */
+  async _openRecordingActionsSheet(): Promise<void> {
+    const action = await this._navigator.showModalBottomSheet<_RecordingMoreAction>(
+      (close) => this._pages.moreSheet(close),
+      { label: '更多操作', scrollControlled: true },
+    );
+    if (action === undefined || !this.mounted) return;
+    await this._wait(MORE_ACTION_DELAY_MS);
+    if (!this.mounted) return;
+    switch (action) {
+      case _RecordingMoreAction.retranscribe:
+        return this._confirmRetranscribe();
+      case _RecordingMoreAction.resummary:
+        return this._regenerateSummary();
+      case _RecordingMoreAction.rename:
+        return this._renameRecording();
+      case _RecordingMoreAction.delete:
+        return this._deleteRecording();
+    }
+  }
+
+  async _regenerateSummary(): Promise<void> {
+    await this._openSummaryTemplatePanel(true);
+  }
+
+  /** The summary view's edit button: edits the untranslated summary, even while a translation shows. */
+  async _editSummary(): Promise<void> {
+    const summary = this._summary;
+    if (!summary || this._savingSummary) return;
+    const formatted = _formattedSummaryContent(summary);
+    const content = formatted !== '' ? formatted : summary.summaryText;
+    const value = await this._navigator.showModalBottomSheet<_SummaryEditValue>(
+      (close) =>
+        this._pages.editSummarySheet({ title: summary.title || '录音总结', content }, close),
+      { label: '修改总结', scrollControlled: true },
+    );
+    if (!value || !this.mounted) return;
+    if (value.title === trimUnicode(summary.title) && value.content === trimUnicode(content))
+      return;
+    this.setState(() => (this._savingSummary = true));
+    try {
+      const saved = await this._repository.updateSummary({
+        recordingId: summary.recordingId,
+        title: value.title,
+        content: value.content,
+      });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._summary = saved;
+        this._translatedSummary = null;
+        this._showingTranslatedSummary = false;
+        this._mindMap = null;
+        this._savingSummary = false;
+      });
+      this._showMessage('总结已修改');
+    } catch (e: unknown) {
+      if (!this.mounted) return;
+      this.setState(() => (this._savingSummary = false));
+      this._showMessage(_RecordingDetailPageState._errorText(e, '修改总结失败，请稍后重试'));
+    }
+  }
 
   /** The top bar's back: true once a rename succeeded here. */
   _closeFromBackButton(): void {

@@ -1,20 +1,7 @@
 import { _AudioBar } from './detail/views/audio_bar';
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import { visuallyHidden } from '../../../platform/ui/visually_hidden';
-import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import EditOutlined from '@mui/icons-material/EditOutlined';
 import { useViewportSize } from '../../../platform/ui/layout_scale';
-import type { Navigator } from '../../../platform/ui/navigator';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
 import type { RecordingItem } from '../domain/recording_item';
@@ -65,32 +52,6 @@ const dialogs: RecordingDetailDialogs = {
     ),
 };
 
-type MoreAction = 'rename' | 'delete';
-
-function openMoreSheet(navigator: Navigator): Promise<MoreAction | undefined> {
-  return navigator.showModalBottomSheet<MoreAction>(
-    (close) => (
-      <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-        <List>
-          <ListItemButton onClick={() => close('rename')}>
-            <ListItemIcon>
-              <EditOutlined />
-            </ListItemIcon>
-            <ListItemText primary="修改文件名" />
-          </ListItemButton>
-          <ListItemButton onClick={() => close('delete')}>
-            <ListItemIcon>
-              <DeleteOutlineRounded sx={{ color: DANGER }} />
-            </ListItemIcon>
-            <ListItemText primary="删除" sx={{ color: DANGER }} />
-          </ListItemButton>
-        </List>
-      </Box>
-    ),
-    { label: '更多操作' },
-  );
-}
-
 /** One recording's page: top bar, tabs and body, with the two panels stacked above. */
 export function RecordingDetailPageView({
   item,
@@ -106,12 +67,6 @@ export function RecordingDetailPageView({
   const { width, height } = useViewportSize();
   const layout = _detailLayout(width, height);
   const views = _detailViewSurfaces(state, layout.scale);
-  // Rename and delete stay on the more button until the actions sheet takes them.
-  const more = async () => {
-    const action = await openMoreSheet(navigator);
-    if (action === 'rename') await state._renameRecording();
-    if (action === 'delete') await state._deleteRecording();
-  };
   return (
     <Box
       component="main"
@@ -127,7 +82,7 @@ export function RecordingDetailPageView({
       <Typography component="h1" sx={visuallyHidden}>
         {state._recordingTitle}
       </Typography>
-      <_DetailTopBar bar={{ ...views.topBar, onMoreActions: () => void more() }} />
+      <_DetailTopBar bar={views.topBar} />
       <_SegmentTabs
         tabs={views.tabs}
         sideMargin={layout.tabsSideMargin}

@@ -2,6 +2,8 @@ import { Button, DialogActions, DialogContent, Typography } from '@mui/material'
 import { lazy, Suspense } from 'react';
 import type { Navigator } from '../../../../platform/ui/navigator';
 import type { RecordingDetailPages } from './recording_detail_state_base';
+import { _EditSummarySheet } from './views/edit_summary_sheet';
+import { _RecordingMoreSheet } from './views/recording_more_sheet';
 import { _CustomTemplateSheet } from './views/custom_template_sheet';
 import { _MoreTemplatePage } from './views/more_template_page';
 import { _SpeakerLanguagePanel } from './views/speaker_language_panel';
@@ -46,6 +48,8 @@ export const recordingDetailPages: RecordingDetailPages = {
   speakerLanguageSheet: (args, close) => (
     <_SpeakerLanguagePanel {...args} screenWidth={window.innerWidth} close={close} />
   ),
+  moreSheet: (close) => <_RecordingMoreSheet close={close} />,
+  editSummarySheet: (args, close) => <_EditSummarySheet {...args} close={close} />,
   knowledgeSearchPage: () => (
     <Suspense fallback={null}>
       <KnowledgeSearchPage />

@@ -27,6 +27,8 @@ import {
   BUILT_IN_SUMMARY_LANGUAGES,
   DEFAULT_SUMMARY_LANGUAGE,
 } from './recording_detail_built_ins';
+import type { _SummaryEditValue } from './views/edit_summary_sheet';
+import type { _RecordingMoreAction } from './views/recording_more_sheet';
 import { confirmRegenerateDialog, recordingDetailPages } from './recording_detail_overlays';
 
 /** What the template panel submits. */
@@ -69,6 +71,11 @@ export interface RecordingDetailPages {
     close: (index?: number) => void,
   ): ReactNode;
   knowledgeSearchPage(): ReactNode;
+  moreSheet(close: (action?: _RecordingMoreAction) => void): ReactNode;
+  editSummarySheet(
+    args: { title: string; content: string },
+    close: (value?: _SummaryEditValue) => void,
+  ): ReactNode;
 }
 
 export interface RecordingDetailPageDeps {
@@ -91,7 +98,6 @@ export interface RecordingDetailPageDeps {
   /** Whether a local file is there; the files port's by default. */
   fileExists?: (path: string) => Promise<boolean>;
 }
-
 
 /**
  * The detail page state's fields, in their declared order, with what every part of it shares:

@@ -140,6 +140,9 @@ export class FakeRecordingRepository extends RecordingRepository {
     getTask: noResult,
     generateSummary: noResult,
     generateMindMap: noResult,
+    updateSummary: noResult,
+    renameRecording: noResult,
+    deleteRecording: undefined,
   });
   override getTranscript(id: string) {
     return this.script.run<RecordingTranscriptResult>('getTranscript', id);
@@ -167,6 +170,15 @@ export class FakeRecordingRepository extends RecordingRepository {
   }
   override generateMindMap(args: Parameters<RecordingRepository['generateMindMap']>[0]) {
     return this.script.run<RecordingTaskResult>('generateMindMap', args);
+  }
+  override updateSummary(args: Parameters<RecordingRepository['updateSummary']>[0]) {
+    return this.script.run<RecordingSummaryResult>('updateSummary', args);
+  }
+  override renameRecording(id: string, title: string) {
+    return this.script.run<RecordingItem>('renameRecording', [id, title]);
+  }
+  override deleteRecording(id: string) {
+    return this.script.run<void>('deleteRecording', id);
   }
 }
 
@@ -234,6 +246,8 @@ export const recordingPages: RecordingDetailPages = {
   customTemplateSheet: (args) => ({ sheet: 'custom', args }) as unknown as ReactNode,
   speakerLanguageSheet: (args) => ({ sheet: 'speaker', args }) as unknown as ReactNode,
   knowledgeSearchPage: () => ({ page: 'knowledge' }) as unknown as ReactNode,
+  moreSheet: () => ({ sheet: 'more' }) as unknown as ReactNode,
+  editSummarySheet: (args) => ({ sheet: 'edit', args }) as unknown as ReactNode,
 };
 
 export interface DetailFixture {
