@@ -1,57 +1,8 @@
-import type { Page } from '@playwright/test';
 import { expect, test, type LocalService } from './fixtures';
-import { signInThroughPages } from './sign_in';
+import { consent, openRecording, tab, transcribe } from './recording_detail_steps';
 
 const PHONE = '13700002222';
 const SHOTS = 'test-results/recording-detail';
-
-async function openRecording(
-  page: Page,
-  service: LocalService,
-  beforeOpen: () => Promise<unknown> = async () => undefined,
-  title = '产品评审',
-): Promise<void> {
-  await signInThroughPages(page, service, PHONE);
-  await service.testPost('/api/test/v1/recording/seed', {
-    phone: PHONE,
-    recordings: [
-      { title, recordedAt: '2026-12-20T09:30:00', sourceType: 'app', durationSeconds: 1 },
-    ],
-  });
-  await service.testPost('/api/test/v1/recording/timing', {
-    transcribe: 0,
-    summary: 0,
-    mind_map: 0,
-  });
-  // The list reloads when a page pushed from it closes.
-  await page.getByRole('button', { name: '搜索' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
-  await page.clock.install();
-  await beforeOpen();
-  await page.getByRole('list', { name: '录音列表' }).getByRole('button', { name: title }).click();
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeAttached();
-}
-
-const tab = (page: Page, name: string) =>
-  page.getByRole('tablist', { name: '内容' }).getByRole('tab', { name });
-
-async function consent(page: Page, title: string): Promise<void> {
-  await page
-    .getByRole('dialog', { name: title })
-    .getByRole('button', { name: '同意并继续' })
-    .click();
-}
-
-async function transcribe(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '开始转写' }).click();
-  const panel = page.getByRole('dialog', { name: '请选择模板' });
-  await panel.getByRole('button', { name: '立即生成' }).click();
-  await consent(page, '录音转写数据处理说明');
-  await expect(page.getByText('转写处理中...')).toBeVisible();
-  for (let i = 0; i < 3 && !(await tab(page, '总结').isVisible()); i++)
-    await page.clock.runFor(5000);
-  await expect(tab(page, '总结')).toBeVisible();
-}
 
 for (const size of [
   { width: 390, height: 844 },
@@ -63,7 +14,7 @@ for (const size of [
     consoleErrors,
   }) => {
     await page.setViewportSize(size);
-    await openRecording(page, service);
+    await openRecording(page, service, PHONE);
     await expect(page.getByRole('tablist', { name: '内容' }).getByRole('tab')).toHaveCount(1);
     await expect(page.getByRole('heading', { name: '开始转写' })).toBeVisible();
     await page.getByRole('button', { name: '开始转写' }).click();
@@ -106,7 +57,7 @@ test('the summary tab: the formatted summary, its translation and the mind-map t
   service,
   consoleErrors,
 }) => {
-  await openRecording(page, service);
+  await openRecording(page, service, PHONE);
   await transcribe(page);
 
   await tab(page, '思维导图').click();
@@ -138,7 +89,7 @@ test('failures as a user sees them: the templates and the transcription', async 
   consoleErrors,
 }) => {
   // The page loads its templates when it opens.
-  await openRecording(page, service, () =>
+  await openRecording(page, service, PHONE, () =>
     swap(service, 'GET /api/template/v1/categories-with-templates', 'code500', '模板服务繁忙'),
   );
   await swap(
@@ -167,7 +118,7 @@ test('summary mode: a custom template from the more page, with markup kept as te
   service,
   consoleErrors,
 }) => {
-  await openRecording(page, service);
+  await openRecording(page, service, PHONE);
   // A database text from the service is never shown as it is.
   await swap(service, 'POST /api/recording/v1/:recordingId/summary', 'sqlMsg');
   await transcribe(page);
