@@ -158,3 +158,79 @@ test('summary mode: a custom template from the more page, with markup kept as te
   await page.screenshot({ path: `${SHOTS}/summary-markup.png` });
   expect(consoleErrors).toEqual([]);
 });
+
+test('the summary edited: a blank title cannot be saved, the mind map is drawn again, a reload keeps it', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await openRecording(page, service);
+  await transcribe(page);
+  await tab(page, '总结').click();
+  await page.getByRole('button', { name: '修改总结' }).click();
+  const sheet = page.getByRole('dialog', { name: '修改总结' });
+  const title = sheet.getByRole('textbox', { name: '标题' });
+  await title.fill('  ');
+  await expect(sheet.getByRole('button', { name: '保存' })).toBeDisabled();
+  await title.fill('评审结论（已改）');
+  await page.screenshot({ path: `${SHOTS}/edit-summary.png` });
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('总结已修改')).toBeVisible();
+  await expect(page.getByRole('main').getByText('评审结论（已改）')).toBeVisible();
+
+  const mindMap = page.waitForRequest((r) => r.method() === 'POST' && /\/mind-?map/i.test(r.url()));
+  await tab(page, '思维导图').click();
+  await mindMap;
+
+  await page.reload();
+  await page
+    .getByRole('list', { name: '录音列表' })
+    .getByRole('button', { name: '产品评审' })
+    .click();
+  await tab(page, '总结').click();
+  await expect(page.getByRole('main').getByText('评审结论（已改）')).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});
+
+test('the more sheet: re-summarise through the panel, and share exports the summary', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await openRecording(page, service);
+  await transcribe(page);
+  await tab(page, '总结').click();
+  await expect(page.getByText(/^总结模板：/)).toBeVisible();
+
+  await page.getByRole('button', { name: '更多' }).click();
+  const more = page.getByRole('dialog', { name: '更多操作' });
+  await page.screenshot({ path: `${SHOTS}/more-sheet.png` });
+  await more.getByRole('button', { name: '重新总结' }).click();
+  const confirm = page.getByRole('dialog', { name: '重新总结' });
+  await confirm.getByRole('button', { name: '重新总结' }).click();
+  const panel = page.getByRole('dialog', { name: '选择总结模板' });
+  const summarised = page.waitForRequest(
+    (r) => r.method() === 'POST' && /\/summary$/.test(new URL(r.url()).pathname),
+  );
+  await panel.getByRole('button', { name: '立即生成' }).click();
+  await summarised;
+  for (let i = 0; i < 3 && !(await page.getByText(/^总结模板：/).isVisible()); i++)
+    await page.clock.runFor(3000);
+  await expect(page.getByText(/^总结模板：/)).toBeVisible();
+
+  await page.getByRole('button', { name: '分享', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: '产品评审' })
+    .getByRole('button', { name: '导出总结' })
+    .click();
+  const formats = page.getByRole('dialog', { name: '产品评审' });
+  await formats.getByRole('radio', { name: 'docx' }).click();
+  await formats.getByRole('button', { name: '导出' }).click();
+  const target = page.getByRole('dialog', { name: '分享', exact: true });
+  await expect(target.getByText('产品评审_总结.docx')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await target.getByRole('button', { name: '另存为' }).click();
+  expect((await download).suggestedFilename()).toBe('产品评审_总结.docx');
+  await expect(page.getByText('文件已保存')).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});

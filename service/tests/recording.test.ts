@@ -139,6 +139,35 @@ describe('recording uploads and audio', () => {
     expect((await fetch(url.slice(0, -3) + 'AAA')).status).toBe(404);
   });
 
+  it('serves the object whole for no range or several, open-ended ranges, and 404 once deleted', async () => {
+    const answer = await upload(FIELDS, twoVoiceWav());
+    const url = String(answer.data.objectUrl);
+    const bytes = twoVoiceWav();
+    const size = bytes.length;
+    const cases: [Record<string, string>, number, string | null, number][] = [
+      [{}, 200, null, size],
+      [{ Range: 'bytes=0-1,4-5' }, 200, null, size],
+      [{ Range: 'bytes=40-' }, 206, `bytes 40-${size - 1}/${size}`, size - 40],
+    ];
+    for (const [headers, status, contentRange, length] of cases) {
+      const res = await fetch(url, { headers });
+      const body = new Uint8Array(await res.arrayBuffer());
+      expect([res.status, res.headers.get('content-range'), body.length]).toEqual([
+        status,
+        contentRange,
+        length,
+      ]);
+      expect(res.headers.get('content-type')).toMatch(/^audio\/(x-)?wav/);
+      expect(res.headers.get('accept-ranges')).toBe('bytes');
+      expect(Buffer.from(body).equals(bytes.subarray(size - length))).toBe(true);
+    }
+    const id = String(answer.data.recordingId);
+    expect(
+      (await call('POST', `/api/recording/v1/${id}/delete`, {}, { recordingId: id })).code,
+    ).toBe(200);
+    expect((await fetch(url)).status).toBe(404);
+  });
+
   it('ends the object URL in the file extension; a test switch answers it 404', async () => {
     const answer = await upload(FIELDS, twoVoiceWav(), 'A.WAV');
     const url = String(answer.data.objectUrl);
