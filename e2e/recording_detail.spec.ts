@@ -164,7 +164,7 @@ test('the summary edited: a blank title cannot be saved, the mind map is drawn a
   service,
   consoleErrors,
 }) => {
-  await openRecording(page, service);
+  await openRecording(page, service, PHONE);
   await transcribe(page);
   await tab(page, '总结').click();
   await page.getByRole('button', { name: '修改总结' }).click();
@@ -197,7 +197,7 @@ test('the more sheet: re-summarise through the panel, and share exports the summ
   service,
   consoleErrors,
 }) => {
-  await openRecording(page, service);
+  await openRecording(page, service, PHONE);
   await transcribe(page);
   await tab(page, '总结').click();
   await expect(page.getByText(/^总结模板：/)).toBeVisible();
