@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { decodeJson, textOf } from '../../../core/network/json_value';
+import { pcm16WavHeader, WAV_HEADER_BYTES } from '../../../platform/audio/wav_header';
 import type { Clock } from '../../../platform/clock';
 import {
   OPUS_MAX_FRAME_SAMPLES as MAX_FRAME_SAMPLES,
@@ -22,7 +23,6 @@ export const DEVICE_FILES_FILE = '.vrq07_device_files.json';
 const PACKET_BYTES = 40;
 const SAMPLE_RATE = 16000;
 const BYTES_PER_SECOND = 32000;
-const WAV_HEADER_BYTES = 44;
 // Android moves audio over the bridge in chunks of at most 256 KB; the same size serves OPFS.
 const DEFAULT_PCM_CHUNK_BYTES = 256 * 1024;
 const FINGERPRINT_READ_BYTES = 1024 * 1024;
@@ -115,7 +115,7 @@ export class Vrq07CardAudioFiles {
     let pending: Promise<void> | null = null;
     try {
       writer = await this._files.openWrite(partPath);
-      await writer.write(Vrq07CardAudioFiles._wavHeader(0));
+      await writer.write(pcm16WavHeader(0, SAMPLE_RATE, 1));
       // Packets decode straight into one of two reused buffers, with room for a whole frame past
       // the flush mark; while one buffer is being written the other fills, so disk and decoder
       // overlap. A writer is done with the bytes once its write has resolved.
@@ -143,7 +143,7 @@ export class Vrq07CardAudioFiles {
       if (fill > 0) await flush(writer);
       if (pending) await pending;
       if (pcmBytes === 0) throw new StateError('Decoded PCM is empty');
-      await writer.writeAt(0, Vrq07CardAudioFiles._wavHeader(pcmBytes));
+      await writer.writeAt(0, pcm16WavHeader(pcmBytes, SAMPLE_RATE, 1));
       const done = writer;
       writer = null;
       await done.close();
@@ -159,37 +159,10 @@ export class Vrq07CardAudioFiles {
     return wavPath;
   }
 
-  static addLe16(buffer: number[], value: number): void {
-    buffer.push(value & 0xff, (value >>> 8) & 0xff);
-  }
-
-  static addLe32(buffer: number[], value: number): void {
-    buffer.push(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff);
-  }
-
-  private static _wavHeader(pcmBytes: number): Uint8Array {
-    const h: number[] = [];
-    const text = (s: string) => h.push(...Array.from(s, (c) => c.charCodeAt(0)));
-    text('RIFF');
-    Vrq07CardAudioFiles.addLe32(h, pcmBytes + 36);
-    text('WAVE');
-    text('fmt ');
-    Vrq07CardAudioFiles.addLe32(h, 16);
-    Vrq07CardAudioFiles.addLe16(h, 1);
-    Vrq07CardAudioFiles.addLe16(h, 1);
-    Vrq07CardAudioFiles.addLe32(h, SAMPLE_RATE);
-    Vrq07CardAudioFiles.addLe32(h, BYTES_PER_SECOND);
-    Vrq07CardAudioFiles.addLe16(h, 2);
-    Vrq07CardAudioFiles.addLe16(h, 16);
-    text('data');
-    Vrq07CardAudioFiles.addLe32(h, pcmBytes);
-    return Uint8Array.from(h);
-  }
-
   /** The whole WAV file of some PCM, in one piece. */
   static buildWavBytes(pcm: Uint8Array): Uint8Array {
     const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length);
-    out.set(Vrq07CardAudioFiles._wavHeader(pcm.length));
+    out.set(pcm16WavHeader(pcm.length, SAMPLE_RATE, 1));
     out.set(pcm, WAV_HEADER_BYTES);
     return out;
   }
