@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ClientAbortError, ServiceError } from './envelope';
 
@@ -34,6 +34,8 @@ export interface MultipartOptions {
    * refuses the upload (the signature check, so an unsigned upload never reaches the disk).
    */
   beforeFile?: (fields: Record<string, string>) => void;
+  /** A stream the body passes through before the parser (test mode's held uploads). */
+  through?: Transform;
 }
 
 const MAX_FIELDS = 64;
@@ -107,7 +109,12 @@ export function readMultipart(
       if (settled) return;
       settled = true;
       // Stop parsing but drain the rest, so the client still reads the refusal.
-      req.unpipe(parser);
+      if (options.through) {
+        req.unpipe(options.through);
+        options.through.destroy();
+      } else {
+        req.unpipe(parser);
+      }
       req.resume();
       // A file part whose request stopped never ends by itself; ending it lets the write settle.
       fileStream?.destroy();
@@ -193,6 +200,6 @@ export function readMultipart(
     req.on('close', () => {
       if (!req.complete) refuse(new ClientAbortError());
     });
-    req.pipe(parser);
+    (options.through ? req.pipe(options.through) : req).pipe(parser);
   });
 }

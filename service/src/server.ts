@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Transform } from 'node:stream';
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import { migrateAccounts, userForToken, type UserRow } from './accounts';
 import { openDb, type Db } from './db';
@@ -56,7 +56,11 @@ export interface RouteDef {
    * A multipart/form-data upload: the text fields are the body (and signed), the one file part
    * "file" is streamed to the upload folder once the fields before it pass the signature check.
    */
-  upload?: { maxFileBytes: number };
+  upload?: {
+    maxFileBytes: number;
+    /** A test stream put between the request and its parser (a test switch holds bodies there). */
+    through?: (req: IncomingMessage) => Transform | undefined;
+  };
   /** Reads the body itself: the signed entries come from `bodyReader`. */
   bodyReader?: (
     req: IncomingMessage,
@@ -359,6 +363,7 @@ export function createService(
         const form = await readMultipart(req, {
           dir: uploads(),
           maxFileBytes: def.upload.maxFileBytes,
+          through: config.testMode ? def.upload.through?.(req) : undefined,
           // Refused before the file part is stored: an unsigned upload never reaches the disk.
           beforeFile: (fields) => {
             const check = mustSign ? verify(fields) : { ok: true as const };

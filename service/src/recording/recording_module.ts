@@ -33,9 +33,11 @@ import {
   type TaskKind,
   type TaskRow,
 } from './recording_store';
+import { storedFilesReport } from './recording_stored_files';
 import { RouteSwitches, SQL_MESSAGE } from './recording_switches';
 import { RecordingTasks } from './recording_tasks';
 import { translateText } from './recording_translate';
+import { UploadHold } from './recording_upload_hold';
 
 const BASE = '/api/recording/v1';
 const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
@@ -79,6 +81,9 @@ function forcedOf(body: Record<string, unknown>): boolean {
 export class RecordingModule implements ServiceModule {
   private readonly _switches = new RouteSwitches(() => this._routeKeys);
   private _routeKeys: string[] = [];
+  private readonly _uploadHold = new UploadHold();
+  /** Where uploads arrive; known from the first one, or from the data folder. */
+  private _uploadsDir: string | undefined;
   private readonly _tasks: RecordingTasks;
 
   /** `maxUploadBytes` lowers the 2 GiB limit, so tests can cross it. */
@@ -98,7 +103,10 @@ export class RecordingModule implements ServiceModule {
         method: 'POST',
         path: `${BASE}/upload`,
         auth: 'required',
-        upload: { maxFileBytes: this._options.maxUploadBytes ?? MAX_UPLOAD_BYTES },
+        upload: {
+          maxFileBytes: this._options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
+          through: (req) => this._uploadHold.through(req),
+        },
         handler: (ctx) => this._upload(ctx),
       },
       { method: 'GET', path: `${BASE}/list`, auth: 'required', handler: (ctx) => this._list(ctx) },
@@ -271,7 +279,8 @@ export class RecordingModule implements ServiceModule {
     const id = newId();
     const ext = extname(upload.path);
     // Kept beside the upload folder, one folder per user; the stored name is the id, never the client's.
-    const folder = join(dirname(upload.path), 'users', String(user!.id));
+    this._uploadsDir = dirname(upload.path);
+    const folder = join(this._uploadsDir, 'users', String(user!.id));
     mkdirSync(folder, { recursive: true });
     const stored = join(folder, id + ext);
     renameSync(upload.path, stored);
@@ -637,8 +646,51 @@ export class RecordingModule implements ServiceModule {
     return { recordingId: id, shape };
   }
 
+  /** The stored files of the user with this phone number. */
+  private async _storedFiles({ query, db, config }: RouteContext): Promise<HandlerResult> {
+    const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(query['phone'] ?? '') as
+      { id: number } | undefined;
+    if (!user) throw new ServiceError(400, '用户不存在');
+    const uploads =
+      this._uploadsDir ??
+      (config.dataDir === ':memory:' ? undefined : join(resolve(config.dataDir), 'uploads'));
+    return ok(await storedFilesReport(db, user.id, uploads));
+  }
+
   private _testRoutes(): RouteDef[] {
     return [
+      {
+        method: 'POST',
+        path: '/api/test/v1/recording/uploadHold',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: ({ body }) => ok(this._uploadHold.arm(body)),
+      },
+      {
+        method: 'GET',
+        path: '/api/test/v1/recording/uploadHold',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: () => ok(this._uploadHold.status()),
+      },
+      {
+        method: 'POST',
+        path: '/api/test/v1/recording/uploadHold/release',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: () => ok(this._uploadHold.release()),
+      },
+      {
+        method: 'GET',
+        path: '/api/test/v1/recording/files',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: (ctx) => this._storedFiles(ctx),
+      },
       {
         method: 'POST',
         path: '/api/test/v1/recording/seed',
