@@ -10,6 +10,13 @@ export class _AudioSource {
   ) {}
 }
 
+/** What the audio bar shows: the play state, the position and the length as texts. */
+export interface _AudioBarValues {
+  readonly isPlaying: boolean;
+  readonly positionText: string;
+  readonly durationText: string;
+}
+
 /**
  * Playback from the audio bar: one player for the page's life, its state, position and length
  * mirrored into the page's fields; the local file when there is one, else the service's URL.
@@ -17,6 +24,9 @@ export class _AudioSource {
 export abstract class _RecordingDetailPlayback extends _RecordingDetailTranslation {
   /** True while a source is being set: a tap meanwhile would interrupt that load. */
   private _settingSource = false;
+  /** The audio bar's listeners: player changes redraw the bar alone, not the page and its body. */
+  private readonly _barListeners = new Set<() => void>();
+  private _barValues: _AudioBarValues | null = null;
 
   _bindAudioPlayer(): void {
     const player = this._createAudioPlayer();
@@ -25,20 +35,47 @@ export abstract class _RecordingDetailPlayback extends _RecordingDetailTranslati
       player.playerStateStream.listen((s) => {
         if (!this.mounted) return;
         const completed = s.processingState === AudioProcessingState.completed;
-        this.setState(() => {
+        this._setPlayback(() => {
           this._isPlaying = completed ? false : s.playing;
           if (completed) this._position = 0;
         });
         if (completed) void player.seek(0).then(() => player.pause());
       }),
       player.positionStream.listen((ms) => {
-        if (this.mounted) this.setState(() => (this._position = ms));
+        if (this.mounted) this._setPlayback(() => (this._position = ms));
       }),
       player.durationStream.listen((ms) => {
-        if (this.mounted && ms !== null) this.setState(() => (this._duration = ms));
+        if (this.mounted && ms !== null) this._setPlayback(() => (this._duration = ms));
       }),
     );
   }
+
+  /** Applies a change of the play state, position or length and redraws the audio bar. */
+  _setPlayback(change: () => void): void {
+    change();
+    for (const l of [...this._barListeners]) l();
+  }
+
+  readonly _subscribeAudioBar = (listener: () => void): (() => void) => {
+    this._barListeners.add(listener);
+    return () => this._barListeners.delete(listener);
+  };
+
+  /** The bar's texts; the same object while none of them changed, as the bar's store needs. */
+  readonly _audioBarValues = (): _AudioBarValues => {
+    const isPlaying = this._isPlaying;
+    const positionText = this._formatAudioTime(this._position);
+    const durationText =
+      this._duration < 0.001 ? this.recording.durationText : this._formatAudioTime(this._duration);
+    const last = this._barValues;
+    if (
+      last?.isPlaying === isPlaying &&
+      last.positionText === positionText &&
+      last.durationText === durationText
+    )
+      return last;
+    return (this._barValues = { isPlaying, positionText, durationText });
+  };
 
   async _togglePlayback(): Promise<void> {
     const player = this._player;

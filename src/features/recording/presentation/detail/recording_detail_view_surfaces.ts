@@ -9,6 +9,7 @@ import type {
 import type { RecordingItem } from '../../domain/recording_item';
 import type { SummaryTemplateCategory } from '../../domain/summary_template';
 import type { _RecordingDetailPageState } from '../recording_detail_page_state';
+import type { _AudioBarValues } from './recording_detail_playback';
 import { _TemplatePanelMode } from './recording_detail_state_base';
 
 /** The page's size factor and the tab row's margins, from the space the page gets. */
@@ -75,11 +76,11 @@ export interface BodyContentSurface {
   onTranslateSummary(): void;
 }
 
+/** The bar reads the play state, position and length itself, so a player tick redraws it alone. */
 export interface AudioBarSurface {
   readonly scale: number;
-  readonly isPlaying: boolean;
-  readonly positionText: string;
-  readonly durationText: string;
+  subscribe(listener: () => void): () => void;
+  values(): _AudioBarValues;
   onTogglePlayback(): void;
 }
 
@@ -182,10 +183,8 @@ export function _detailViewSurfaces(
     },
     audioBar: {
       scale,
-      isPlaying: s._isPlaying,
-      positionText: s._formatAudioTime(s._position),
-      durationText:
-        s._duration < 0.001 ? s._displayRecording.durationText : s._formatAudioTime(s._duration),
+      subscribe: s._subscribeAudioBar,
+      values: s._audioBarValues,
       onTogglePlayback: later(() => s._togglePlayback()),
     },
     templatePanel: !s._templatePanelVisible

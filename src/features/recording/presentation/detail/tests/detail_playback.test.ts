@@ -55,9 +55,22 @@ describe('detail playback', () => {
     f.player.durations.add(null);
     await f.run();
     expect([f.state._isPlaying, f.state._position, f.state._duration]).toEqual([true, 1500, 0]);
+    // Ticks redraw the bar alone: the page's version stays, the bar's values change once each.
+    let barDraws = 0;
+    f.state._subscribeAudioBar(() => barDraws++);
+    const version = f.state.getVersion();
+    const before = f.state._audioBarValues();
+    expect(f.state._audioBarValues()).toBe(before);
+    f.player.positions.add(2600);
     f.player.durations.add(4000);
     await f.run();
+    expect([barDraws, f.state.getVersion()]).toEqual([2, version]);
     expect(f.state._duration).toBe(4000);
+    expect(f.state._audioBarValues()).toEqual({
+      isPlaying: true,
+      positionText: '00:02',
+      durationText: '00:04',
+    });
     await f.state._togglePlayback();
     expect(f.player.calls.at(-1)).toBe('pause');
     f.player.states.add({ playing: true, processingState: AudioProcessingState.completed });

@@ -401,7 +401,8 @@ describe('layout and what the views get', () => {
       null,
       3,
     ]);
-    expect([views.audioBar.positionText, views.audioBar.durationText]).toEqual(['00:00', '01:05']);
+    const bar = views.audioBar.values();
+    expect([bar.isPlaying, bar.positionText, bar.durationText]).toEqual([false, '00:00', '01:05']);
     f.state._openTemplatePanel();
     f.state._duration = 75_900;
     views = _detailViewSurfaces(f.state, 0.9);
@@ -409,6 +410,6 @@ describe('layout and what the views get', () => {
       '默认（中英文）',
       false,
     ]);
-    expect(views.audioBar.durationText).toBe('01:15');
+    expect(views.audioBar.values().durationText).toBe('01:15');
   });
 });

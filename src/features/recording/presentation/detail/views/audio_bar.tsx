@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import type { AudioBarSurface } from '../recording_detail_view_surfaces';
 import { sameShownProps } from './view_memo';
 
@@ -44,7 +44,12 @@ const WaveStrip = memo(function WaveStrip({ scale: s }: { scale: number }) {
 
 function AudioBar({ bar }: { bar: AudioBarSurface }) {
   const s = bar.scale;
-  const Icon = bar.isPlaying ? PauseRounded : PlayArrowRounded;
+  const { isPlaying, positionText, durationText } = useSyncExternalStore(
+    bar.subscribe,
+    bar.values,
+    bar.values,
+  );
+  const Icon = isPlaying ? PauseRounded : PlayArrowRounded;
   const timeSx = { fontSize: 13 * s, fontWeight: 800, color: TIME_COLOR, lineHeight: 1.2 };
   return (
     <Box
@@ -64,7 +69,7 @@ function AudioBar({ bar }: { bar: AudioBarSurface }) {
         1.0X
       </Typography>
       <ButtonBase
-        aria-label={bar.isPlaying ? '暂停' : '播放'}
+        aria-label={isPlaying ? '暂停' : '播放'}
         centerRipple
         onClick={bar.onTogglePlayback}
         sx={{
@@ -92,15 +97,18 @@ function AudioBar({ bar }: { bar: AudioBarSurface }) {
         }}
       >
         <Typography aria-label="播放位置" sx={timeSx}>
-          {bar.positionText}
+          {positionText}
         </Typography>
         <Typography aria-label="录音时长" sx={timeSx}>
-          {bar.durationText}
+          {durationText}
         </Typography>
       </Box>
     </Box>
   );
 }
 
-/** The strip across the bottom of the page: speed label, play button, wave, position and length. */
+/**
+ * The strip across the bottom of the page: speed label, play button, wave, position and length.
+ * It reads the player's state from the page's bar store, so a position tick redraws it alone.
+ */
 export const _AudioBar = memo(AudioBar, (a, b) => sameShownProps(a.bar, b.bar));
