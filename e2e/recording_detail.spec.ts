@@ -172,6 +172,18 @@ test('the summary edited: a blank title cannot be saved, the mind map is drawn a
   const title = sheet.getByRole('textbox', { name: '标题' });
   await title.fill('  ');
   await expect(sheet.getByRole('button', { name: '保存' })).toBeDisabled();
+
+  // An input method composing at the limit keeps its text until it commits; then the title is
+  // cut to 200 characters as the user sees them (the flag counts as one).
+  const full = '标'.repeat(198) + '🇨🇳';
+  await title.fill(full);
+  const ime = await page.context().newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'ceshi', selectionStart: 5, selectionEnd: 5 });
+  await expect(title).toHaveValue(full + 'ceshi');
+  await ime.send('Input.insertText', { text: '测试' });
+  await expect(title).toHaveValue(full + '测');
+  await expect(sheet.getByText('200/200')).toBeVisible();
+
   await title.fill('评审结论（已改）');
   await page.screenshot({ path: `${SHOTS}/edit-summary.png` });
   await sheet.getByRole('button', { name: '保存' }).click();

@@ -1,6 +1,7 @@
-import { useId, useRef } from 'react';
+import { useId } from 'react';
 import { Box, InputBase, Typography } from '@mui/material';
-import { graphemeLength, limitGraphemes } from '../../../platform/ui/grapheme_limit';
+import { graphemeLength } from '../../../platform/ui/grapheme_limit';
+import { useLimitedInput } from '../../../platform/ui/limited_input';
 
 const INK = '#141A2A';
 const HINT = '#A6ACBA';
@@ -32,8 +33,8 @@ export interface LimitedTextFieldProps {
  * composing, the text passes as it is and the limit applies when the composition ends.
  */
 export function LimitedTextField(props: LimitedTextFieldProps) {
-  const composing = useRef(false);
   const { value, max, onChange } = props;
+  const limited = useLimitedInput(value, max, onChange);
   const counterId = useId();
   const multiline = props.lines !== undefined;
   return (
@@ -46,12 +47,9 @@ export function LimitedTextField(props: LimitedTextFieldProps) {
         minRows={props.lines?.[0]}
         maxRows={props.lines?.[1]}
         autoFocus={props.autoFocus}
-        onChange={(e) => {
-          const next = e.target.value;
-          onChange(composing.current ? next : limitGraphemes(next, max, value));
-        }}
+        onChange={(e) => limited.change(e.target.value)}
         onKeyDown={(e) => {
-          if (!multiline && e.key === 'Enter' && !composing.current && props.onDone) {
+          if (!multiline && e.key === 'Enter' && !limited.isComposing() && props.onDone) {
             e.preventDefault();
             props.onDone();
           }
@@ -62,11 +60,7 @@ export function LimitedTextField(props: LimitedTextFieldProps) {
           inputMode: props.inputMode ?? 'text',
           enterKeyHint: props.enterKeyHint ?? (multiline ? 'enter' : 'done'),
           autoComplete: 'off',
-          onCompositionStart: () => (composing.current = true),
-          onCompositionEnd: (e: React.CompositionEvent<HTMLInputElement>) => {
-            composing.current = false;
-            onChange(limitGraphemes(e.currentTarget.value, max));
-          },
+          ...limited.compositionProps,
         }}
         sx={{
           px: '14px',

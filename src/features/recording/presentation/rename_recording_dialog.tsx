@@ -1,6 +1,6 @@
 import { Button, DialogActions, DialogContent, TextField } from '@mui/material';
 import { useState } from 'react';
-import { limitGraphemes } from '../../../platform/ui/grapheme_limit';
+import { useLimitedInput } from '../../../platform/ui/limited_input';
 
 const ACCENT = '#2E73FF';
 const TITLE_LIMIT = 80;
@@ -14,6 +14,7 @@ export const _RenameRecordingDialog = function RenameRecordingDialog({
   close: (result?: string) => void;
 }) {
   const [text, setText] = useState(title);
+  const input = useLimitedInput(text, TITLE_LIMIT, setText);
   const trimmed = text.trim();
   const _submit = () => {
     if (trimmed === '') return;
@@ -28,14 +29,17 @@ export const _RenameRecordingDialog = function RenameRecordingDialog({
           variant="standard"
           placeholder="请输入文件名"
           value={text}
-          onChange={(e) => setText((old) => limitGraphemes(e.target.value, TITLE_LIMIT, old))}
+          onChange={(e) => input.change(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            // An input method's Enter picks its candidate; it does not submit.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing && !input.isComposing()) {
               e.preventDefault();
               _submit();
             }
           }}
-          slotProps={{ htmlInput: { 'aria-label': '文件名', enterKeyHint: 'done' } }}
+          slotProps={{
+            htmlInput: { 'aria-label': '文件名', enterKeyHint: 'done', ...input.compositionProps },
+          }}
         />
       </DialogContent>
       <DialogActions>

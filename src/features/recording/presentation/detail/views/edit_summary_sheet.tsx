@@ -1,7 +1,8 @@
 import { Box, Button, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { useEffect, useState } from 'react';
-import { graphemeLength, limitGraphemes } from '../../../../../platform/ui/grapheme_limit';
+import { graphemeLength } from '../../../../../platform/ui/grapheme_limit';
+import { useLimitedInput } from '../../../../../platform/ui/limited_input';
 import { useOverlayTitleId } from '../../../../../platform/ui/navigator_view';
 
 const TITLE_LIMIT = 200;
@@ -50,6 +51,7 @@ export const _EditSummarySheet = function EditSummarySheet({
   const [contentText, setContentText] = useState(content);
   const headingId = useOverlayTitleId();
   const keyboard = useKeyboardInset();
+  const titleInput = useLimitedInput(titleText, TITLE_LIMIT, setTitleText);
   const canSave = _isValidSummaryEdit(titleText, contentText);
   const _submit = () => {
     if (!_isValidSummaryEdit(titleText, contentText)) return;
@@ -98,15 +100,15 @@ export const _EditSummarySheet = function EditSummarySheet({
         label="标题"
         placeholder="请输入总结标题"
         value={titleText}
-        onChange={(e) => setTitleText((old) => limitGraphemes(e.target.value, TITLE_LIMIT, old))}
+        onChange={(e) => titleInput.change(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+          if (e.key !== 'Enter' || e.nativeEvent.isComposing || titleInput.isComposing()) return;
           e.preventDefault();
           document.getElementById(`${headingId}-content`)?.focus();
         }}
         helperText={`${graphemeLength(titleText)}/${TITLE_LIMIT}`}
         slotProps={{
-          htmlInput: { enterKeyHint: 'next' },
+          htmlInput: { enterKeyHint: 'next', ...titleInput.compositionProps },
           formHelperText: { sx: { textAlign: 'right', mx: 0 } },
         }}
         sx={{ mb: '12px', flex: 'none' }}
