@@ -23,6 +23,8 @@ interface Files {
   deleteDirectory(p: string, recursive?: boolean): Promise<void>;
   list(p: string): Promise<{ name: string; isDirectory: boolean }[]>;
   rename(a: string, b: string): Promise<void>;
+  copyFile(a: string, b: string): Promise<void>;
+  deleteFile(p: string): Promise<void>;
   readBlob(p: string, type?: string): Promise<Blob>;
   playableUrl(p: string): Promise<string>;
 }
@@ -171,4 +173,48 @@ test('appends, patches a header in an open write and keeps files across a reload
     return Array.from(await files.readBytes('/documents/rec.wav'));
   });
   expect(afterReload).toEqual([82, 73, 70, 70, 10, 11, 12, 13]);
+});
+
+test('copies a file of several megabytes by streaming, and a failed copy leaves no target', async ({
+  page,
+  service,
+}) => {
+  await openWithPort(page, service.url);
+  const result = await page.evaluate(async () => {
+    const w = window as unknown as PortWindow;
+    const files = new w.OpfsFiles.OpfsAppFiles();
+    await files.directory('documents');
+    await files.createDirectory('/documents/copies');
+    const size = 5 * 1024 * 1024 + 7;
+    const writer = await files.openWrite('/documents/copies/big.wav');
+    const chunk = new Uint8Array(1024 * 1024);
+    for (let at = 0; at < size; at += chunk.length) {
+      const n = Math.min(chunk.length, size - at);
+      for (let i = 0; i < n; i++) chunk[i] = (at + i) % 251;
+      await writer.write(chunk.subarray(0, n));
+    }
+    await writer.close();
+    await files.writeText('/documents/copies/out.wav', 'older');
+    await files.copyFile('/documents/copies/big.wav', '/documents/copies/out.wav');
+    const copy = await files.readBytes('/documents/copies/out.wav');
+    let wrong = -1;
+    for (let i = 0; i < copy.length && wrong < 0; i++) if (copy[i] !== i % 251) wrong = i;
+
+    const missing = await files
+      .copyFile('/documents/copies/none.wav', '/documents/copies/new.wav')
+      .then(() => 'ok')
+      .catch((e: { kind?: string }) => e.kind ?? String(e));
+    return {
+      size: copy.length,
+      wrong,
+      missing,
+      names: (await files.list('/documents/copies')).map((e) => e.name),
+    };
+  });
+  expect(result).toEqual({
+    size: 5 * 1024 * 1024 + 7,
+    wrong: -1,
+    missing: 'notFound',
+    names: ['big.wav', 'out.wav'],
+  });
 });

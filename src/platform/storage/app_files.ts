@@ -65,6 +65,12 @@ export interface AppFiles {
   list(path: string): Promise<DirectoryEntry[]>;
   rename(from: string, to: string): Promise<void>;
   /**
+   * Copies a file in bounded chunks, never whole in memory. The copy is written beside the
+   * target and renamed over it once complete, so a copy failing midway leaves no half file under
+   * the target's name (and an existing target as it was). The target's parent must exist.
+   */
+  copyFile(from: string, to: string): Promise<void>;
+  /**
    * Replaces the file's text as one step: written beside it, then renamed over it, so a write
    * failing midway leaves the previous text. The parent directory must exist.
    */
@@ -131,6 +137,66 @@ function atomicPartPath(path: string): string {
   return path + '.part';
 }
 
+/** Renames `from` over `to`, removing `to` first on a platform whose rename refuses it. */
+async function renameOver(files: AppFiles, from: string, to: string): Promise<void> {
+  try {
+    await files.rename(from, to);
+  } catch (e: unknown) {
+    // A platform whose rename refuses an existing target: remove it, the copy stands in meanwhile.
+    if (!(await files.exists(to))) throw e;
+    await files.deleteFile(to);
+    await files.rename(from, to);
+  }
+}
+
+/** Bytes per read of a streamed copy. */
+export const COPY_CHUNK_BYTES = 256 * 1024;
+
+/** The file a copy to `path` is written to until it is complete. */
+export function copyPartPath(path: string): string {
+  return path + '.part';
+}
+
+/**
+ * The streamed copy of an AppFiles without a native one: chunks read by range into an open
+ * ".part" file, renamed over the target once closed. On failure the part file is removed.
+ */
+export async function copyFileInChunks(
+  files: AppFiles,
+  from: string,
+  to: string,
+  chunkBytes = COPY_CHUNK_BYTES,
+): Promise<void> {
+  const stat = await files.stat(from);
+  if (!stat) throw new FileSystemError('notFound', `No such file: ${from}`, from);
+  if (stat.isDirectory) throw new FileSystemError('isADirectory', `Is a directory: ${from}`, from);
+  const part = copyPartPath(to);
+  const writer = await files.openWrite(part);
+  try {
+    for (let at = 0; at < stat.size; at += chunkBytes) {
+      const chunk = await files.readRange(from, at, Math.min(chunkBytes, stat.size - at));
+      // A file cut short while it was read: the copy is of what is there.
+      if (chunk.length === 0) break;
+      await writer.write(chunk);
+    }
+    await writer.close();
+  } catch (e: unknown) {
+    await writer.abort().catch(() => undefined);
+    throw e;
+  }
+  await finishCopy(files, part, to);
+}
+
+/** Moves a complete ".part" copy over its target; a failed move removes the part. */
+export async function finishCopy(files: AppFiles, part: string, to: string): Promise<void> {
+  try {
+    await renameOver(files, part, to);
+  } catch (e: unknown) {
+    await files.deleteFile(part).catch(() => undefined);
+    throw e;
+  }
+}
+
 /**
  * The one atomic replace of every AppFiles: the text goes to a ".part" file first, which becomes
  * the ".tmp" copy only once complete, and that is renamed over the target. A rename that removes
@@ -151,14 +217,7 @@ export async function writeTextAtomically(
     throw e;
   }
   await files.rename(part, temp);
-  try {
-    await files.rename(temp, path);
-  } catch (e: unknown) {
-    // A platform whose rename refuses an existing target: remove it, the copy stands in meanwhile.
-    if (!(await files.exists(path))) throw e;
-    await files.deleteFile(path);
-    await files.rename(temp, path);
-  }
+  await renameOver(files, temp, path);
 }
 
 export async function readTextAtomically(files: AppFiles, path: string): Promise<string> {

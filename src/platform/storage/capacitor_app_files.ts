@@ -2,7 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import {
   FileSystemError,
+  copyPartPath,
   directoryRoot,
+  finishCopy,
   pathSegments,
   readTextAtomically,
   writeTextAtomically,
@@ -27,6 +29,7 @@ export type FilesystemLike = Pick<
   | 'getUri'
   | 'stat'
   | 'rename'
+  | 'copy'
 >;
 
 /** How file bytes come back into the WebView: its local server, by URL. */
@@ -282,6 +285,28 @@ export class CapacitorAppFiles implements AppFiles {
     } catch (e: unknown) {
       this._fail(e, to);
     }
+  }
+
+  /** Android: the plugin copies natively into the part file, so no byte crosses the bridge. */
+  async copyFile(from: string, to: string): Promise<void> {
+    await this._fileStat(from);
+    const part = copyPartPath(to);
+    const a = this._native(from);
+    const b = this._native(part);
+    // A part left by a copy that was killed would make the native copy fail.
+    await this._plugin.deleteFile(b).catch(() => undefined);
+    try {
+      await this._plugin.copy({
+        from: a.path,
+        directory: a.directory,
+        to: b.path,
+        toDirectory: b.directory,
+      });
+    } catch (e: unknown) {
+      await this._plugin.deleteFile(b).catch(() => undefined);
+      this._fail(e, to);
+    }
+    await finishCopy(this, part, to);
   }
 
   /** Android: a temp file beside the target, renamed over it (one rename(2) on the device). */

@@ -1,5 +1,6 @@
 import {
   FileSystemError,
+  copyFileInChunks,
   directoryRoot,
   parentPath,
   pathSegments,
@@ -198,6 +199,10 @@ export class MemoryAppFiles implements AppFiles {
     this._requireParent(b);
     this._files.delete(a);
     this._files.set(b, f);
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    await copyFileInChunks(this, from, to);
   }
 
   async writeTextAtomic(path: string, text: string): Promise<void> {

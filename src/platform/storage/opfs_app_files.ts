@@ -1,6 +1,8 @@
 import {
   FileSystemError,
+  copyPartPath,
   directoryRoot,
+  finishCopy,
   pathSegments,
   readTextAtomically,
   writeTextAtomically,
@@ -334,6 +336,25 @@ export class OpfsAppFiles implements AppFiles {
     } catch (e: unknown) {
       this._fail(e, to, 'isADirectory');
     }
+  }
+
+  /**
+   * Browser: the source File streamed into a writable of the part file (Chromium reads it from
+   * disk in small chunks), then moved over the target.
+   */
+  async copyFile(from: string, to: string): Promise<void> {
+    const source = await this._file(from);
+    const part = copyPartPath(to);
+    const { parent, name } = await this._parentAndName(part);
+    try {
+      const handle = await parent.getFileHandle(name, { create: true });
+      // pipeTo closes the writable at the end and aborts it on a failure.
+      await source.stream().pipeTo(await handle.createWritable());
+    } catch (e: unknown) {
+      await parent.removeEntry(name).catch(() => {});
+      this._fail(e, to, 'isADirectory');
+    }
+    await finishCopy(this, part, to);
   }
 
   /** Browser: a temp file beside the target, moved over it; readers bridge the moment between. */

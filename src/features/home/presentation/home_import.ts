@@ -6,8 +6,6 @@ import { currentOwnerId, formatDateTime } from './home_upload_queue';
 
 export const IMPORT_EXTENSIONS = ['m4a', 'aac', 'mp3', 'wav', 'pcm', 'amr', 'ogg', 'flac'] as const;
 
-const COPY_CHUNK_BYTES = 256 * 1024;
-
 /** The copy refused a file whose extension is not an accepted audio format. */
 export class UnsupportedAudioFormatError extends Error {
   constructor() {
@@ -36,24 +34,6 @@ function withoutExtension(name: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-/** Copies in chunks, so an hour of audio never sits in memory whole. */
-export async function copyFileStreamed(files: AppFiles, from: string, to: string): Promise<void> {
-  const stat = await files.stat(from);
-  if (!stat) throw new FileSystemError('notFound', `No such file: ${from}`, from);
-  const writer = await files.openWrite(to);
-  try {
-    for (let at = 0; at < stat.size; at += COPY_CHUNK_BYTES) {
-      await writer.write(
-        await files.readRange(from, at, Math.min(COPY_CHUNK_BYTES, stat.size - at)),
-      );
-    }
-    await writer.close();
-  } catch (e: unknown) {
-    await writer.abort().catch(() => undefined);
-    throw e;
-  }
-}
-
 export async function copyImportToSandbox(
   files: AppFiles,
   sourcePath: string,
@@ -71,7 +51,8 @@ export async function copyImportToSandbox(
   if (!(IMPORT_EXTENSIONS as readonly string[]).includes(ext))
     throw new UnsupportedAudioFormatError();
   const target = joinPath(folder, `${base}_${nowMs}.${ext}`);
-  await copyFileStreamed(files, sourcePath, target);
+  // Streamed, so an hour of audio never sits in memory whole.
+  await files.copyFile(sourcePath, target);
   return target;
 }
 

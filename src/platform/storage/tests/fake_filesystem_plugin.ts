@@ -147,6 +147,16 @@ export class FakeFilesystemPlugin {
       this.files.delete(from);
       this.files.set(to, f);
     },
+    copy: async (o) => {
+      const from = this._key({ path: o.from, directory: o.directory });
+      const to = this._key({ path: o.to, directory: o.toDirectory ?? o.directory });
+      this.calls.push({ method: 'copy', key: from, dataLength: 0 });
+      const f = this._need(from);
+      if (!this.dirs.has(this._parent(to)))
+        throw new PluginError('OS-PLUG-FILE-0011', 'Missing parent');
+      this.files.set(to, f.slice());
+      return { uri: '' };
+    },
   };
 
   /** The WebView's file URLs; `honourRange` false acts like a server that ignores Range. */
