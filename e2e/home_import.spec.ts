@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -145,4 +145,5 @@ test('a reload while the upload is held leaves one upload, an empty queue and no
   expect(after.strayFiles).toEqual([]);
   expect(await localState(page)).toEqual({ queue: [], imports: [] });
   await expect(list.getByText('Long meeting', { exact: true })).toHaveCount(1);
+  rmSync(path);
 });
