@@ -8,6 +8,7 @@ import type { RecordingItem } from '../domain/recording_item';
 import {
   _RecordingDetailPageState,
   type RecordingDetailDialogs,
+  type RecordingDetailPageDeps,
 } from './recording_detail_page_state';
 import { _RenameRecordingDialog } from './rename_recording_dialog';
 import { _detailLayout, _detailViewSurfaces } from './detail/recording_detail_view_surfaces';
@@ -56,13 +57,16 @@ const dialogs: RecordingDetailDialogs = {
 export function RecordingDetailPageView({
   item,
   onTitleChanged,
+  stateDeps,
 }: {
   item: RecordingItem;
   onTitleChanged?: (title: string) => void;
+  /** Repositories, player and timers in place of the platform's: for harnesses. */
+  stateDeps?: Partial<RecordingDetailPageDeps>;
 }) {
   const navigator = useNavigator();
   const state = usePageState(
-    () => new _RecordingDetailPageState({ navigator, item, onTitleChanged, dialogs }),
+    () => new _RecordingDetailPageState({ navigator, item, onTitleChanged, dialogs, ...stateDeps }),
   );
   const { width, height } = useViewportSize();
   const layout = _detailLayout(width, height);
