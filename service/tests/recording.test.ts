@@ -189,6 +189,22 @@ describe('recording uploads and audio', () => {
     expect(await statuses(url, url)).toEqual([404, 200]);
   });
 
+  it('reports in test mode the Range headers its object URL was asked with', async () => {
+    const answer = await upload(FIELDS, twoVoiceWav());
+    const id = String(answer.data.recordingId);
+    const url = String(answer.data.objectUrl);
+    await (await fetch(url, { headers: { Range: 'bytes=100-' } })).arrayBuffer();
+    await (await fetch(url)).arrayBuffer();
+    const ranges = async (recordingId: string) =>
+      (
+        (await (
+          await fetch(`${service.url}/api/test/v1/recording/ranges?recordingId=${recordingId}`)
+        ).json()) as { data: { ranges: string[] } }
+      ).data.ranges;
+    expect(await ranges(id)).toEqual(['bytes=100-', '']);
+    expect(await ranges('1')).toEqual([]);
+  });
+
   it('takes the declared length of other audio and refuses a missing or oversized file, keeping nothing', async () => {
     const other = await upload(FIELDS, new Uint8Array([1, 2, 3]), 'x.m4a');
     expect(String(other.data.durationSeconds)).toBe('42');
@@ -282,6 +298,24 @@ describe('recording tasks', () => {
     const second = await call('GET', `/api/recording/v1/${id}/summary`, {}, rid);
     expect(String(second.data.summaryId)).not.toBe(String(first.data.summaryId));
     expect(String(second.data.taskId)).toBe(String(forced.data.taskId));
+  });
+
+  it('answers a submit "2" with its result stored under a taskDone switch', async () => {
+    await fetch(service.url + '/api/test/v1/recording/switch', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        route: 'POST /api/recording/v1/:recordingId/transcribe',
+        mode: 'taskDone',
+        times: 1,
+      }),
+    });
+    // Long enough that only the switch can have finished it.
+    const { id, task } = await transcribed(60_000);
+    expect(task.data.taskStatus).toBe('2');
+    const rid = { recordingId: id };
+    expect((await call('GET', `/api/recording/v1/${id}/transcript`, {}, rid)).code).toBe(200);
+    expect(await state(String(task.data.taskId))).toBe('2');
   });
 
   it('draws the mind map anew, unforced, once its summary was edited', async () => {

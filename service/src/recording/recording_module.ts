@@ -81,6 +81,8 @@ function forcedOf(body: Record<string, unknown>): boolean {
 export class RecordingModule implements ServiceModule {
   private readonly _switches = new RouteSwitches(() => this._routeKeys);
   private _routeKeys: string[] = [];
+  /** Test mode: the Range headers each recording's object URL was asked with, by recording id. */
+  private readonly _rangeLog = new Map<string, string[]>();
   private readonly _uploadHold = new UploadHold();
   /** Where uploads arrive; known from the first one, or from the data folder. */
   private _uploadsDir: string | undefined;
@@ -253,8 +255,8 @@ export class RecordingModule implements ServiceModule {
     const m = /^([A-Za-z0-9_-]{43})(\.[a-z0-9]{1,8})?$/.exec(ctx.params.token);
     const found = m
       ? (ctx.db
-          .prepare('SELECT file_path, mime_type FROM recordings WHERE object_token = ?')
-          .get(m[1]) as { file_path: string; mime_type: string } | undefined)
+          .prepare('SELECT id, file_path, mime_type FROM recordings WHERE object_token = ?')
+          .get(m[1]) as { id: string; file_path: string; mime_type: string } | undefined)
       : undefined;
     const row =
       found && m?.[2] !== undefined && m[2] !== objectExtension(found.file_path)
@@ -267,8 +269,17 @@ export class RecordingModule implements ServiceModule {
       ctx.res.end('Not Found');
       return undefined;
     }
+    if (ctx.config.testMode) this._logRange(String(row.id), ctx.req.headers.range ?? '');
     serveObject(ctx.req, ctx.res, row.file_path, row.mime_type);
     return undefined;
+  }
+
+  private _logRange(recordingId: string, range: string): void {
+    const log = this._rangeLog.get(recordingId) ?? [];
+    // A player asks a few times per seek; the newest answers are the ones a test looks at.
+    if (log.length >= 500) log.shift();
+    log.push(range);
+    this._rangeLog.set(recordingId, log);
   }
 
   private async _upload(ctx: RouteContext): Promise<HandlerResult> {
@@ -535,6 +546,8 @@ export class RecordingModule implements ServiceModule {
           case 'late':
             await sleep(s.delayMs);
             return def.handler(ctx);
+          case 'taskDone':
+            return this._finishTask(ctx, await def.handler(ctx));
           case 'dropConnection':
             ctx.req.socket.destroy();
             return undefined;
@@ -548,6 +561,16 @@ export class RecordingModule implements ServiceModule {
         }
       },
     };
+  }
+
+  /** A task route answered "2" at once: the task's result is stored now, whatever its time. */
+  private async _finishTask(ctx: RouteContext, result: HandlerResult): Promise<HandlerResult> {
+    const data = (result?.data ?? null) as Record<string, unknown> | null;
+    const taskId = data && typeof data['taskId'] === 'bigint' ? String(data['taskId']) : '';
+    if (!result || taskId === '' || result.code !== 200) return result;
+    const task = this._tasks.find(ctx.db, ctx.user!.id, taskId);
+    const due = { ...task, ready_at: this._tasks.now() };
+    return ok(taskAnswer(await this._tasks.advance(ctx.db, due)));
   }
 
   private _reshape(
@@ -584,8 +607,10 @@ export class RecordingModule implements ServiceModule {
   /**
    * Replaces a user's recordings with the given ones (title, recordedAt, sourceType,
    * durationSeconds), each with a short WAV, so browser tests start from a known list.
+   * "audioSeconds" (at most 600) asks for a longer WAV than the 4 s one.
    */
-  private _seed({ body, db, config }: RouteContext): Record<string, unknown> {
+  private _seed(ctx: RouteContext): Record<string, unknown> {
+    const { body, db, config } = ctx;
     const phone = textField(body, 'phone');
     const user = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
       { id: number } | undefined;
@@ -596,13 +621,18 @@ export class RecordingModule implements ServiceModule {
     mkdirSync(folder, { recursive: true });
     db.prepare('DELETE FROM recordings WHERE user_id = ?').run(user.id);
     const ids: string[] = [];
+    const objectUrls: string[] = [];
     for (const entry of list) {
       const r = (entry ?? {}) as Record<string, unknown>;
       const id = newId();
       const file = join(folder, id + '.wav');
       const seconds = typeof r['durationSeconds'] === 'number' ? r['durationSeconds'] : 1;
       // As long as the recording says, up to 4 s, so playback has something to advance through.
-      writeFileSync(file, seedWav(Math.min(Math.max(Math.round(seconds), 1), 4)));
+      const audio =
+        typeof r['audioSeconds'] === 'number'
+          ? Math.min(r['audioSeconds'], 600)
+          : Math.min(seconds, 4);
+      writeFileSync(file, seedWav(Math.max(Math.round(audio), 1)));
       const row: RecordingRow = {
         id,
         user_id: user.id,
@@ -624,8 +654,9 @@ export class RecordingModule implements ServiceModule {
       };
       insertRecording(db, row);
       ids.push(id);
+      objectUrls.push(String(recordingAnswer(row, originOf(ctx))['objectUrl']));
     }
-    return { recordingIds: ids };
+    return { recordingIds: ids, objectUrls };
   }
 
   /** Sets the shape of one recording's mind map; a map already stored is drawn anew in it. */
@@ -690,6 +721,17 @@ export class RecordingModule implements ServiceModule {
         testOnly: true,
         unsigned: true,
         handler: (ctx) => this._storedFiles(ctx),
+      },
+      {
+        method: 'GET',
+        path: '/api/test/v1/recording/ranges',
+        auth: 'none',
+        testOnly: true,
+        unsigned: true,
+        handler: ({ query }) => {
+          const recordingId = query['recordingId'] ?? '';
+          return ok({ recordingId, ranges: this._rangeLog.get(recordingId) ?? [] });
+        },
       },
       {
         method: 'POST',

@@ -20,6 +20,8 @@ export const SWITCH_MODES = [
   /** Task routes: the task ends "3", with the switch's msg or a fixed one / without "errorMsg". */
   'taskFailed',
   'taskFailedNoMsg',
+  /** Task routes: the task is done at once, its result stored, and the answer says "2". */
+  'taskDone',
   /** Upload: the recording is stored, the request is never answered. */
   'storeNoAnswer',
   /** The audio object URL: 404, as an expired storage link answers. */
