@@ -246,3 +246,71 @@ test('the more sheet: re-summarise through the panel, and share exports the summ
   await expect(page.getByText('文件已保存')).toBeVisible();
   expect(consoleErrors).toEqual([]);
 });
+
+test('the more sheet: re-transcribe keeps the summary and mind map, the new transcript after 5 s', async ({
+  page,
+  service,
+  consoleErrors,
+}) => {
+  await openRecording(page, service, PHONE);
+  await transcribe(page);
+  await tab(page, '思维导图').click();
+  await expect(page.getByText(/^总结模板：/)).toBeVisible();
+  await tab(page, '思维导图').click();
+  for (let i = 0; i < 3 && (await page.getByText('思维导图生成中...').isVisible()); i++)
+    await page.clock.runFor(3000);
+  const map = page.getByRole('img', { name: /^思维导图：/ });
+  await expect(map).toBeVisible();
+
+  // The service is done at once, so only the page's own 5 s wait holds the new transcript back.
+  await service.testPost('/api/test/v1/recording/switch', {
+    route: 'POST /api/recording/v1/:recordingId/transcribe',
+    mode: 'taskDone',
+    times: 1,
+  });
+  const transcriptAsks: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && /\/transcript$/.test(new URL(r.url()).pathname))
+      transcriptAsks.push(Date.now());
+  });
+  // Time stands still from here on, moved only by the test.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.getByRole('button', { name: '更多' }).click();
+  await page
+    .getByRole('dialog', { name: '更多操作' })
+    .getByRole('button', { name: '重新转写' })
+    .click();
+  await page.clock.runFor(200);
+  const confirm = page.getByRole('dialog', { name: '重新转写' });
+  await expect(
+    confirm.getByText(
+      '重新转写会重新生成转写、总结和思维导图内容，并重新扣除转写时长，确定继续吗？',
+    ),
+  ).toBeVisible();
+  const submitted = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && /\/transcribe$/.test(new URL(r.url()).pathname),
+  );
+  await confirm.getByRole('button', { name: '重新转写' }).click();
+  await submitted;
+  transcriptAsks.length = 0;
+
+  await expect(tab(page, '转写')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('转写处理中...')).toBeVisible();
+  await tab(page, '总结').click();
+  await expect(page.getByText(/^总结模板：/)).toBeVisible();
+  await expect(page.getByRole('button', { name: '修改总结' })).toBeVisible();
+  await tab(page, '思维导图').click();
+  await expect(map).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/retranscribe-kept-map.png` });
+  await tab(page, '转写').click();
+  await page.clock.runFor(4700);
+  await expect(page.getByText('转写处理中...')).toBeVisible();
+  expect(transcriptAsks).toEqual([]);
+
+  await page.clock.runFor(300);
+  const turns = page.getByRole('list', { name: '转写内容' }).getByRole('listitem');
+  await expect(turns.first()).toBeVisible();
+  await expect(page.getByText('转写处理中...')).toHaveCount(0);
+  expect(transcriptAsks).toHaveLength(1);
+  expect(consoleErrors).toEqual([]);
+});
