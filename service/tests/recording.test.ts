@@ -5,7 +5,7 @@ import { parse } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/accounts';
 import { RecordingModule } from '../src/recording/recording_module';
-import { parseRange } from '../src/recording/recording_object';
+import { OPEN_RANGE_BYTES, parseRange } from '../src/recording/recording_object';
 import { shapedMindMap, type MindMapShape } from '../src/recording/recording_mind_map_shapes';
 import { buildMindMap, itemListText } from '../src/recording/recording_results';
 import { translateText } from '../src/recording/recording_translate';
@@ -455,6 +455,13 @@ describe('recording result rules', () => {
   it.each([
     ['bytes=0-0', 10, { start: 0, end: 0 }],
     ['bytes=5-', 10, { start: 5, end: 9 }],
+    ['bytes=5-', 3 * OPEN_RANGE_BYTES, { start: 5, end: OPEN_RANGE_BYTES + 4 }],
+    ['bytes=0-', OPEN_RANGE_BYTES, { start: 0, end: OPEN_RANGE_BYTES - 1 }],
+    [
+      `bytes=0-${3 * OPEN_RANGE_BYTES}`,
+      3 * OPEN_RANGE_BYTES,
+      { start: 0, end: 3 * OPEN_RANGE_BYTES - 1 },
+    ],
     ['bytes=8-20', 10, { start: 8, end: 9 }],
     ['bytes=-20', 10, { start: 0, end: 9 }],
     ['bytes=10-', 10, 'unsatisfiable'],

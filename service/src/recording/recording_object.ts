@@ -1,7 +1,17 @@
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** One byte range of a file of `size` bytes, or 'unsatisfiable', or null to send it whole. */
+/**
+ * The most an open-ended range ("bytes=N-") is answered with. A media element reads a little
+ * ahead and then stops; a whole-file answer would then fill the socket buffers with bytes it never
+ * reads (tens of MB on loopback). A shorter 206 makes it ask again from where it is.
+ */
+export const OPEN_RANGE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * The byte range to answer for a file of `size` bytes (an open end capped at `OPEN_RANGE_BYTES`),
+ * or 'unsatisfiable', or null to send it whole.
+ */
 export function parseRange(
   header: string | undefined,
   size: number,
@@ -16,7 +26,8 @@ export function parseRange(
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(m[1]);
-  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  const end =
+    m[2] === '' ? Math.min(start + OPEN_RANGE_BYTES, size) - 1 : Math.min(Number(m[2]), size - 1);
   if (start >= size || end < start) return 'unsatisfiable';
   return { start, end };
 }
