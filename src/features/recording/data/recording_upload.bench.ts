@@ -103,8 +103,8 @@ async function main(): Promise<void> {
       });
     const streamed = new NodeAppFiles(join(work, 'phone'));
     const whole = new WholeFileAppFiles(join(work, 'phone'));
-    // Node's fetch holds the body of its first large requests whole (the phone's web view does
-    // not); these runs are shown but not judged.
+    // Under Node's fetch the process's first large upload may hold its body whole; the first run
+    // is shown, and it and a second are not judged.
     const cold = await peakAdded(() => upload(streamed));
     await peakAdded(() => upload(streamed));
     const reference = await peakAdded(() => upload(whole));
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     console.log(
       `  streamed from the file:                peak live memory added ${mb(added)}, ${ms.toFixed(0)} ms`,
     );
-    console.log(`  (first streamed upload of the process: ${mb(cold)}, Node's fetch warming up)`);
+    console.log(`  (first streamed upload of the process: ${mb(cold)}, not judged)`);
     console.log(
       `  ratio ${ratio.toFixed(3)}; goal, at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'not met'}`,
     );

@@ -106,6 +106,8 @@ export class SimulatedVrq07Card implements SimulatedCard {
   replyCommand: number | null = null;
   /** Paces downloads at this many data bytes per second; null sends at once. */
   throughputBytesPerSecond: number | null = null;
+  /** A stopped recording holds this many seconds of sound at once; null: as long as it ran. */
+  recordingSeconds: number | null = null;
   /** Sends a status answer after every this many data frames of a download; 0 never. */
   statusEveryDataFrames = 0;
   /** Deletes the phone asked for, as name and size; a wrong size leaves the file. */
@@ -327,9 +329,11 @@ export class SimulatedVrq07Card implements SimulatedCard {
     this._stopRealtime();
     // A recording shorter than its first second still holds one second of sound.
     const bytes =
-      this._recordPackets.length > 0
-        ? Uint8Array.from(this._recordPackets)
-        : this._packets(PACKETS_PER_SECOND);
+      this.recordingSeconds !== null
+        ? this._packets(Math.max(1, Math.round(this.recordingSeconds * PACKETS_PER_SECOND)))
+        : this._recordPackets.length > 0
+          ? Uint8Array.from(this._recordPackets)
+          : this._packets(PACKETS_PER_SECOND);
     this._keep(this.recording, bytes);
     this.recording = null;
     this._recordPackets = [];
