@@ -7,15 +7,11 @@ import {
   SimulatedVrq07Card,
   type SimDownload,
 } from '../../../platform/ble/sim/simulated_vrq07_card';
-import { systemClock } from '../../../platform/clock';
 import { MemoryAppFiles } from '../../../platform/storage/memory_app_files';
 import { makeDevice } from '../fixtures/device_fixtures';
-import { RecordingBleService } from './recording_ble_service';
-import {
-  AUDIO_FINGERPRINTS_FILE,
-  DEVICE_FILES_FILE,
-  Vrq07CardAudioFiles,
-} from './vrq07_card_audio_files';
+import { linkServiceWithFiles } from '../fixtures/simulated_link_service';
+import type { RecordingBleService } from './recording_ble_service';
+import { AUDIO_FINGERPRINTS_FILE, DEVICE_FILES_FILE } from './vrq07_card_audio_files';
 import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
 
 let library: OpusLibrary;
@@ -41,19 +37,7 @@ beforeEach(async () => {
   files = new MemoryAppFiles();
   log = [];
   progress = [];
-  service = RecordingBleService.withPorts({
-    central,
-    clock: systemClock,
-    audioFiles: new Vrq07CardAudioFiles(
-      files,
-      systemClock,
-      { load: async () => library },
-      {
-        log: () => {},
-      },
-    ),
-    log: (l) => log.push(l),
-  });
+  service = linkServiceWithFiles(central, files, library, (l) => log.push(l));
   await run(service.connect(makeDevice()));
 });
 

@@ -4,13 +4,11 @@ import type { OpusLibrary } from '../../../platform/audio/opus_library';
 import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
 import { SimulatedBleCentral } from '../../../platform/ble/sim/simulated_ble_central';
 import { SimulatedVrq07Card } from '../../../platform/ble/sim/simulated_vrq07_card';
-import { systemClock } from '../../../platform/clock';
 import type { AppFiles } from '../../../platform/storage/app_files';
 import { MemoryAppFiles } from '../../../platform/storage/memory_app_files';
 import type { HardwareRecordingSyncResult } from '../domain/ble_models';
 import { makeDevice } from '../fixtures/device_fixtures';
-import { RecordingBleService } from './recording_ble_service';
-import { Vrq07CardAudioFiles } from './vrq07_card_audio_files';
+import { linkServiceWithFiles } from '../fixtures/simulated_link_service';
 import { DyingAppFiles } from '../../../../tests/fixtures/dying_app_files';
 import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
 
@@ -37,19 +35,7 @@ async function syncOnce(
   central: SimulatedBleCentral,
   files: AppFiles,
 ): Promise<HardwareRecordingSyncResult[]> {
-  const service = RecordingBleService.withPorts({
-    central,
-    clock: systemClock,
-    audioFiles: new Vrq07CardAudioFiles(
-      files,
-      systemClock,
-      { load: async () => library },
-      {
-        log: () => {},
-      },
-    ),
-    log: () => {},
-  });
+  const service = linkServiceWithFiles(central, files, library);
   await runWithFakeTimers(service.connect(makeDevice()), 1600);
   const results = await runWithFakeTimers(
     service.syncExistingHardwareRecordings(() => {}),

@@ -6,14 +6,12 @@ import type { OpusLibrary } from '../../../platform/audio/opus_library';
 import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library';
 import { SimulatedBleCentral } from '../../../platform/ble/sim/simulated_ble_central';
 import { SimulatedVrq07Card } from '../../../platform/ble/sim/simulated_vrq07_card';
-import { systemClock } from '../../../platform/clock';
 import type { AppFiles } from '../../../platform/storage/app_files';
 import { MemoryAppFiles } from '../../../platform/storage/memory_app_files';
 import { DyingAppFiles } from '../../../../tests/fixtures/dying_app_files';
 import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
-import { RecordingBleService } from '../../device_ble/data/recording_ble_service';
-import { Vrq07CardAudioFiles } from '../../device_ble/data/vrq07_card_audio_files';
 import { makeDevice } from '../../device_ble/fixtures/device_fixtures';
+import { linkServiceWithFiles } from '../../device_ble/fixtures/simulated_link_service';
 import {
   PendingRecordingUploadStore,
   type PendingRecordingUpload,
@@ -106,19 +104,7 @@ function cardWithRecordings(): SimulatedVrq07Card {
 }
 
 async function linkedService(central: SimulatedBleCentral, files: AppFiles) {
-  const service = RecordingBleService.withPorts({
-    central,
-    clock: systemClock,
-    audioFiles: new Vrq07CardAudioFiles(
-      files,
-      systemClock,
-      { load: async () => library },
-      {
-        log: () => {},
-      },
-    ),
-    log: () => {},
-  });
+  const service = linkServiceWithFiles(central, files, library);
   await runWithFakeTimers(service.connect(makeDevice()), 1600);
   return service;
 }

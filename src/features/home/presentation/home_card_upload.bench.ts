@@ -42,10 +42,8 @@ async function main(): Promise<void> {
   const { WasmOpusLibraryLoader } = await import('../../../platform/audio/wasm_opus_library');
   const { SimulatedBleCentral } = await import('../../../platform/ble/sim/simulated_ble_central');
   const { SimulatedVrq07Card } = await import('../../../platform/ble/sim/simulated_vrq07_card');
-  const { systemClock } = await import('../../../platform/clock');
   const { NodeAppFiles } = await import('../../../../tests/fixtures/node_app_files');
-  const { RecordingBleService } = await import('../../device_ble/data/recording_ble_service');
-  const { Vrq07CardAudioFiles } = await import('../../device_ble/data/vrq07_card_audio_files');
+  const { linkServiceWithFiles } = await import('../../device_ble/fixtures/simulated_link_service');
   const { makeDevice } = await import('../../device_ble/fixtures/device_fixtures');
   const { PendingRecordingUploadStore } =
     await import('../../recording/data/pending_recording_upload_store');
@@ -81,19 +79,7 @@ async function main(): Promise<void> {
       phasePeaks[phase] = Math.max(phasePeaks[phase], now);
     };
     const files = new NodeAppFiles(join(work, name), sample);
-    const link = RecordingBleService.withPorts({
-      central,
-      clock: systemClock,
-      audioFiles: new Vrq07CardAudioFiles(
-        files,
-        systemClock,
-        { load: async () => library },
-        {
-          log: () => {},
-        },
-      ),
-      log: () => {},
-    });
+    const link = linkServiceWithFiles(central, files, library);
     await link.connect(makeDevice({ remoteId: card.mac }));
     let wavBytes = 0;
     class MeasuredStore extends PendingRecordingUploadStore {
