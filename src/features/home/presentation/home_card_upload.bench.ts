@@ -2,9 +2,8 @@
 // from the stop on the home page to the service: the latest-recording copy over the simulated link,
 // its conversion to WAV, its queueing and its upload to the local service (in its own process).
 // The figure is the phone's peak live memory added, against the WAV's size; and time per hour.
-// The copy and the upload are shown apart: the app hands the upload a Blob read from the file as
-// it is sent, yet under Node's fetch the upload's peak can reach the file's size (the same upload
-// made once the home page has closed holds about 2 MB).
+// The copy and the upload are shown apart. Uploads go through node:http (NodeHttpTransport): Node's
+// fetch holds any request body whole while sending it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { register } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -37,7 +36,7 @@ async function settleMemory(): Promise<void> {
 async function main(): Promise<void> {
   const { ApiClient } = await import('../../../core/network/api_client');
   const { AppSession } = await import('../../../core/session/app_session');
-  const { FetchTransport } = await import('../../../platform/http/fetch_transport');
+  const { NodeHttpTransport } = await import('../../../../tests/fixtures/node_http_transport');
   const { readOpusWasm } = await import('../../../platform/audio/node_opus_wasm');
   const { WasmOpusLibraryLoader } = await import('../../../platform/audio/wasm_opus_library');
   const { SimulatedBleCentral } = await import('../../../platform/ble/sim/simulated_ble_central');
@@ -94,7 +93,7 @@ async function main(): Promise<void> {
         baseUrl: service.url,
         signKey: BENCH_SIGN_KEY,
         files,
-        transport: new FetchTransport(),
+        transport: new NodeHttpTransport(),
       }),
     );
     const { state } = openHome({

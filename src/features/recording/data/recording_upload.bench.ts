@@ -1,6 +1,7 @@
 // Benchmark (npm run bench): a 100 MB WAV uploaded through ApiClient and the file port to the
 // local service (in its own process), against a same-run reference that reads the file whole and
-// posts it the same way; the figure is the live memory each adds at its peak.
+// posts it the same way; the figure is the live memory each adds at its peak. Both go through
+// node:http (NodeHttpTransport): Node's fetch holds any request body whole while sending it.
 import { writeSync, openSync, closeSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { register } from 'node:module';
@@ -27,9 +28,10 @@ function memoryNow(): number {
 
 /** Live memory added at the peak of `run`: sampled after a collection every 20 ms. */
 async function peakAdded(run: () => Promise<unknown>): Promise<number> {
-  gc?.();
-  await new Promise((r) => setTimeout(r, 200));
-  gc?.();
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const baseline = memoryNow();
   let peak = baseline;
   const timer = setInterval(() => {
@@ -65,7 +67,7 @@ function writeWav(realPath: string): void {
 async function main(): Promise<void> {
   const { ApiClient } = await import('../../../core/network/api_client');
   const { AppSession } = await import('../../../core/session/app_session');
-  const { FetchTransport } = await import('../../../platform/http/fetch_transport');
+  const { NodeHttpTransport } = await import('../../../../tests/fixtures/node_http_transport');
   const { RecordingRepository } = await import('./recording_repository');
   const { NodeAppFiles } = await import('../../../../tests/fixtures/node_app_files');
 
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
           baseUrl: service.url,
           signKey: BENCH_SIGN_KEY,
           files,
-          transport: new FetchTransport(),
+          transport: new NodeHttpTransport(),
         }),
       ).uploadPhoneRecording({
         filePath: PATH,
@@ -103,9 +105,7 @@ async function main(): Promise<void> {
       });
     const streamed = new NodeAppFiles(join(work, 'phone'));
     const whole = new WholeFileAppFiles(join(work, 'phone'));
-    // Under Node's fetch the process's first large upload may hold its body whole; the first run
-    // is shown, and it and a second are not judged.
-    const cold = await peakAdded(() => upload(streamed));
+    // A first run settles what the process allocates once (compiled code, the connection).
     await peakAdded(() => upload(streamed));
     const reference = await peakAdded(() => upload(whole));
     let start = performance.now();
@@ -123,7 +123,6 @@ async function main(): Promise<void> {
     console.log(
       `  streamed from the file:                peak live memory added ${mb(added)}, ${ms.toFixed(0)} ms`,
     );
-    console.log(`  (first streamed upload of the process: ${mb(cold)}, not judged)`);
     console.log(
       `  ratio ${ratio.toFixed(3)}; goal, at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'not met'}`,
     );
