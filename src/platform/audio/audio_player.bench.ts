@@ -1,16 +1,19 @@
 // Benchmark (npm run bench), in headless Chromium: the app's audio player streams a 3-hour WAV
 // (16 kHz mono 16-bit, about 345 MB) from a server on the service's own object-URL code (Range
-// support, open-ended ranges answered in 2 MiB pieces), plays 60 s of it, seeks to 30 s before its end and plays 5 s more; and plays a 1-minute
-// WAV of the same format through, in the same run. Goals: the bytes sent of the long file stay
-// under 5 % of it, and the renderer's peak memory (VmHWM of Chromium's renderer processes, each
-// run in a fresh browser) stays within 1.2× of the 1-minute run's. Playback runs at
-// QUILLORY_BENCH_PLAYBACK_RATE times real time (4 unless set; 1 plays in real time).
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// support, open-ended ranges answered in 2 MiB pieces), plays 60 s of it, seeks to 30 s before
+// its end and plays 5 s more; and plays a 1-minute WAV of the same format through, in the same
+// run. Goals: the bytes sent of the long file stay under 5 % of it, and the renderer's peak memory
+// (VmHWM of Chromium's renderer processes, each run in a fresh browser on a profile on disk) stays
+// within 1.2× of the 1-minute run's. The same pair then plays from the app's OPFS files through
+// the files port's blob URL (stored by an earlier browser on the same profile), within 1.2× as
+// well: a local file plays from storage. Playback runs at QUILLORY_BENCH_PLAYBACK_RATE times real
+// time (4 unless set; 1 plays in real time); QUILLORY_BENCH_ROUNDS rounds (2 unless set).
+import { createWriteStream, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { withBenchPage } from '../../../bench/chromium';
 import { bundleHarness } from '../../../scripts/harness_tools';
 import { serveObject } from '../../../service/src/recording/recording_object';
@@ -21,13 +24,14 @@ const RATE = 16000;
 const MB = 1024 * 1024;
 const BYTES_GOAL = 0.05;
 const MEMORY_GOAL = 1.2;
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.QUILLORY_BENCH_ROUNDS ?? '2');
 const playbackRate = Number(process.env.QUILLORY_BENCH_PLAYBACK_RATE ?? '4');
 
 type BenchWindow = {
   AudioBench: {
+    storeFile(url: string, name: string): Promise<string>;
     playThrough(
-      url: string,
+      source: { url: string } | { path: string },
       o: { rate: number; playMs: number; seekFromEndMs?: number; afterSeekMs?: number },
     ): Promise<PlayFigures>;
   };
@@ -92,61 +96,104 @@ function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
-/** The renderer processes' pids, from the browser's own process list. */
-async function rendererPids(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  } finally {
-    await cdp.detach();
-  }
+/** The renderer processes of the browser on the profile `marker` names, from /proc. */
+function rendererPids(marker: string): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        // Chromium's children rewrite their command line as one space-separated string.
+        const args = ` ${readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ')} `;
+        return args.includes(' --type=renderer ') && args.includes(` ${marker} `);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 interface RunFigures {
   file: string;
+  local: boolean;
   play: PlayFigures;
   bytes: number;
   requests: number;
   peakKb: number;
 }
 
+/** A page of the server's origin (OPFS needs one) with the harness, in a browser on `profile`. */
+function onServerPage<T>(
+  bundle: string,
+  base: string,
+  profile: string,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  return withBenchPage(
+    bundle,
+    { width: 390, height: 844 },
+    async (page) => {
+      await page.goto(`${base}/`);
+      await page.addScriptTag({ content: bundle });
+      return work(page);
+    },
+    { userDataDir: profile },
+  );
+}
+
+/**
+ * Plays one file in a browser of its own: from the server, or (local) from OPFS, stored by an
+ * earlier browser on the same profile so that storing does not count.
+ */
 async function run(
   bundle: string,
   counts: Counts,
   base: string,
   file: string,
+  local: boolean,
   o: { playMs: number; seekFromEndMs?: number; afterSeekMs?: number },
 ): Promise<RunFigures> {
-  counts.reset();
-  return withBenchPage(bundle, { width: 390, height: 844 }, async (page) => {
-    const browser = page.context().browser()!;
-    const pids = new Set(await rendererPids(browser));
-    // The peak is the renderers' high-water mark; sampling only picks up renderers started later.
-    const sampler = setInterval(() => {
-      void rendererPids(browser)
-        .then((list) => list.forEach((p) => pids.add(p)))
-        .catch(() => undefined);
-    }, 1000);
-    try {
-      const play = await page.evaluate(
-        ([url, options]) => (window as unknown as BenchWindow).AudioBench.playThrough(url, options),
-        [`${base}/${file}`, { rate: playbackRate, ...o }] as const,
+  const profile = mkdtempSync(join(tmpdir(), 'quillory-audio-profile-'));
+  try {
+    const url = `${base}/${file}`;
+    let source: { url: string } | { path: string } = { url };
+    if (local) {
+      const path = await onServerPage(bundle, base, profile, (page) =>
+        page.evaluate(
+          ([u, name]) => (window as unknown as BenchWindow).AudioBench.storeFile(u, name),
+          [url, file] as const,
+        ),
       );
-      const peakKb = Math.max(...[...pids].map((p) => statusKb(p, 'VmHWM')));
-      return {
-        file,
-        play,
-        bytes: counts.bytes.get(file) ?? 0,
-        requests: counts.requests.get(file) ?? 0,
-        peakKb,
-      };
-    } finally {
-      clearInterval(sampler);
+      source = { path };
     }
-  });
+    counts.reset();
+    return await onServerPage(bundle, base, profile, async (page) => {
+      const marker = `--user-data-dir=${profile}`;
+      const pids = new Set(rendererPids(marker));
+      // The peak is each renderer's high-water mark; sampling picks up renderers started later.
+      const sampler = setInterval(() => rendererPids(marker).forEach((p) => pids.add(p)), 500);
+      try {
+        const play = await page.evaluate(
+          ([from, options]) =>
+            (window as unknown as BenchWindow).AudioBench.playThrough(from, options),
+          [source, { rate: playbackRate, ...o }] as const,
+        );
+        rendererPids(marker).forEach((p) => pids.add(p));
+        const peakKb = Math.max(...[...pids].map((p) => statusKb(p, 'VmHWM')));
+        return {
+          file,
+          local,
+          play,
+          bytes: counts.bytes.get(file) ?? 0,
+          requests: counts.requests.get(file) ?? 0,
+          peakKb,
+        };
+      } finally {
+        clearInterval(sampler);
+      }
+    });
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -165,10 +212,13 @@ async function main(): Promise<void> {
     };
     const counts = new Counts();
     server.on('request', (req, res) => {
+      if (req.url === '/') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><meta charset="utf-8"><body style="margin:0"></body>');
+        return;
+      }
       const name = (req.url ?? '').slice(1) as keyof typeof files;
       const file = files[name];
-      // A page on about:blank plays from this origin.
-      res.setHeader('Access-Control-Allow-Origin', '*');
       if (!file) {
         res.writeHead(404).end();
         return;
@@ -189,34 +239,41 @@ async function main(): Promise<void> {
         `short ${(files['short.wav'].size / MB).toFixed(2)} MB`,
     );
     console.log(
-      'round  file       played to  seek to -> reached   requests  sent MB  sent/file  peak MB  peak/short',
+      'round  source   file       played to  seek to -> reached   requests  sent MB  sent/file  peak MB  peak/short',
     );
     let met = true;
     for (let round = 1; round <= ROUNDS; round++) {
-      const short = await run(bundle, counts, base, 'short.wav', { playMs: 60_000 });
-      const long = await run(bundle, counts, base, 'long.wav', {
-        playMs: 60_000,
-        seekFromEndMs: 30_000,
-        afterSeekMs: 5_000,
-      });
-      for (const r of [short, long]) {
-        const share = r.bytes / files[r.file as keyof typeof files].size;
-        const ratio = r.peakKb / short.peakKb;
-        if (r === long) met &&= share < BYTES_GOAL && ratio <= MEMORY_GOAL;
-        const seek =
-          r.play.seekedToMs === null
-            ? '-'
-            : `${(r.play.seekedToMs / 1000).toFixed(1)} s -> ${((r.play.endedAtMs ?? 0) / 1000).toFixed(1)} s`;
-        console.log(
-          `${String(round).padStart(5)}  ${r.file.padEnd(9)} ${(r.play.playedToMs / 1000).toFixed(1).padStart(8)} s` +
-            `  ${seek.padStart(19)} ${String(r.requests).padStart(10)} ${(r.bytes / MB).toFixed(2).padStart(8)}` +
-            ` ${(share * 100).toFixed(2).padStart(9)}% ${(r.peakKb / 1024).toFixed(1).padStart(8)}` +
-            ` ${ratio.toFixed(2).padStart(11)}`,
-        );
+      for (const local of [false, true]) {
+        const short = await run(bundle, counts, base, 'short.wav', local, { playMs: 60_000 });
+        const long = await run(bundle, counts, base, 'long.wav', local, {
+          playMs: 60_000,
+          seekFromEndMs: 30_000,
+          afterSeekMs: 5_000,
+        });
+        for (const r of [short, long]) {
+          const share = r.bytes / files[r.file as keyof typeof files].size;
+          const ratio = r.peakKb / short.peakKb;
+          if (r === long) met &&= (local || share < BYTES_GOAL) && ratio <= MEMORY_GOAL;
+          const seek =
+            r.play.seekedToMs === null
+              ? '-'
+              : `${(r.play.seekedToMs / 1000).toFixed(1)} s -> ${((r.play.endedAtMs ?? 0) / 1000).toFixed(1)} s`;
+          console.log(
+            `${String(round).padStart(5)}  ${(r.local ? 'OPFS' : 'service').padEnd(8)} ${r.file.padEnd(9)} ` +
+              `${(r.play.playedToMs / 1000).toFixed(1).padStart(8)} s  ${seek.padStart(19)} ` +
+              // A stored file was fetched whole once to store it: no streaming figure.
+              (r.local
+                ? `${'-'.padStart(10)} ${'-'.padStart(8)} ${'-'.padStart(10)}`
+                : `${String(r.requests).padStart(10)} ${(r.bytes / MB).toFixed(2).padStart(8)} ` +
+                  `${(share * 100).toFixed(2).padStart(9)}%`) +
+              ` ${(r.peakKb / 1024).toFixed(1).padStart(8)} ${ratio.toFixed(2).padStart(11)}`,
+          );
+        }
       }
     }
     console.log(
-      `goals: long file sent < ${BYTES_GOAL * 100} % of it; peak ≤ ${MEMORY_GOAL}× the 1-minute run: ` +
+      `goals: long file sent < ${BYTES_GOAL * 100} % of it; peak ≤ ${MEMORY_GOAL}× the 1-minute run ` +
+        `of the same source: ` +
         (met ? 'met' : 'NOT met'),
     );
   } finally {
