@@ -136,6 +136,29 @@ async function wavsOnPhone(files: AppFiles): Promise<string[]> {
   return (await files.list(FOLDER)).map((e) => e.name).filter((n) => n.endsWith('.wav'));
 }
 
+/** The first process, killed once its `killAfter`-th queue entry is written. */
+async function startKilledApp(
+  central: SimulatedBleCentral,
+  disk: MemoryAppFiles,
+  log: UploadLog,
+  killAfter: number,
+) {
+  const dying = new DyingAppFiles(disk);
+  let killed = false;
+  const recordings = new ProcessRecordings(log);
+  const page: { unmount?: () => void } = {};
+  const store = new KilledStore(dying, killAfter, () => {
+    killed = true;
+    dying.dieAt = dying.changes + 1;
+    recordings.dead = true;
+    page.unmount?.();
+    central.dropLink();
+  });
+  const app = await startApp(central, dying, log, store, recordings);
+  page.unmount = () => app.home.state.unmount();
+  return { ...app, killed: () => killed };
+}
+
 describe('card copies killed after their queue entry is written', () => {
   it.each([1, 2, 3])(
     'killed after entry %i: after a restart each recording is uploaded once, to its owner',
@@ -147,21 +170,9 @@ describe('card copies killed after their queue entry is written', () => {
       const cardNames = [...card.files.keys()].sort();
 
       // First process: the home page's existing-file copy, killed once entry `killAfter` is stored.
-      const dying = new DyingAppFiles(disk);
-      let killed = false;
-      const recordings = new ProcessRecordings(log);
-      const page: { unmount?: () => void } = {};
-      const store = new KilledStore(dying, killAfter, () => {
-        killed = true;
-        dying.dieAt = dying.changes + 1;
-        recordings.dead = true;
-        page.unmount?.();
-        central.dropLink();
-      });
-      const first = await startApp(central, dying, log, store, recordings);
-      page.unmount = () => first.home.state.unmount();
-      await advanceUntil(() => killed);
-      expect(killed).toBe(true);
+      const first = await startKilledApp(central, disk, log, killAfter);
+      await advanceUntil(first.killed);
+      expect(first.killed()).toBe(true);
       // The files copied before the kill are gone from the card; the one being queued is not.
       expect([...card.files.keys()].sort()).toEqual(cardNames.slice(killAfter - 1));
 
@@ -190,4 +201,36 @@ describe('card copies killed after their queue entry is written', () => {
     },
     30_000,
   );
+
+  it('the stopped recording killed after its entry: uploaded once after a restart', async () => {
+    const card = new SimulatedVrq07Card({ mac: 'C0:12:34:AB:CD:EF' });
+    card.recordingSeconds = 2;
+    const central = new SimulatedBleCentral([card]);
+    const disk = new MemoryAppFiles();
+    const log = new UploadLog();
+    const first = await startKilledApp(central, disk, log, 1);
+    await vi.advanceTimersByTimeAsync(3000);
+    const started = first.home.state._startHardwareRecording();
+    await advanceUntil(() => first.home.state._hardwareRecording);
+    await started;
+    await vi.advanceTimersByTimeAsync(2000);
+    void first.home.state._stopHardwareRecording();
+    await advanceUntil(first.killed);
+    expect(first.killed()).toBe(true);
+    expect(card.files.size).toBe(1);
+
+    const second = await startApp(central, disk, log);
+    await advanceUntil(() => log.uploads.length >= 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    expect(log.uploads.map((u) => u.userId)).toEqual([OWNER]);
+    expect(await new PendingRecordingUploadStore(disk).load()).toEqual([]);
+    expect(await wavsOnPhone(disk)).toEqual([]);
+    // Remembered as taken before the kill: the card keeps it, and it is not copied again.
+    expect(card.files.size).toBe(1);
+    expect(await runWithFakeTimers(second.service.hasUnsyncedExistingHardwareRecordings())).toBe(
+      false,
+    );
+    second.home.state.unmount();
+  }, 30_000);
 });
