@@ -1,11 +1,8 @@
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppTheme } from '../core/theme/app_theme';
+import { mountHarnessPages, unmountHarness } from './harness_root';
 import { FakeAudioPlayer } from '../platform/audio/audio_player';
 import { installPlatform } from '../platform/platform';
 import { Navigator } from '../platform/ui/navigator';
-import { NavigatorView } from '../platform/ui/navigator_view';
 import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import {
   RecordingMindMapResult,
@@ -120,8 +117,6 @@ const item = new RecordingItem({
   uploaded: true,
 });
 
-let root: Root | undefined;
-
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
 async function until(what: string, check: () => boolean): Promise<void> {
@@ -134,7 +129,7 @@ async function until(what: string, check: () => boolean): Promise<void> {
 
 /** Mounts the real detail page over the given body; answers its player. */
 async function mountPage(element: HTMLElement, body: BodyKind): Promise<FakeAudioPlayer> {
-  root?.unmount();
+  unmountHarness();
   const player = new FakeAudioPlayer();
   const map =
     body === 'mindMap'
@@ -156,15 +151,7 @@ async function mountPage(element: HTMLElement, body: BodyKind): Promise<FakeAudi
     />
   );
   const navigator = new Navigator({ '/': page }, '/');
-  root = createRoot(element);
-  flushSync(() =>
-    root!.render(
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
-        <NavigatorView navigator={navigator} />
-      </ThemeProvider>,
-    ),
-  );
+  mountHarnessPages(element, navigator);
   const tabs = () => [...element.querySelectorAll<HTMLElement>('[role="tab"]')];
   await until('its tabs', () => tabs().length === 3);
   if (body === 'transcript') {
@@ -261,8 +248,7 @@ export async function benchPositionUpdates(o: {
       }
     }
   }
-  root?.unmount();
-  root = undefined;
+  unmountHarness();
   return kinds.map((body) => ({
     body,
     medianMs: percentile(times.get(body)!, 0.5),

@@ -1,14 +1,11 @@
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { AppTheme } from '../core/theme/app_theme';
+import { mountHarnessPages, unmountHarness } from './harness_root';
+import { Box, Button, Typography } from '@mui/material';
 import { FetchFileDownloader } from '../platform/http/fetch_file_downloader';
 import { BrowserQuilloryAppShare } from '../platform/share/browser_quillory_app_share';
 import { BrowserClipboard, BrowserSystemShare } from '../platform/share/browser_system_share';
 import type { QuilloryAppShare } from '../platform/share/quillory_app_share';
 import { OpfsAppFiles } from '../platform/storage/opfs_app_files';
 import { Navigator } from '../platform/ui/navigator';
-import { NavigatorView } from '../platform/ui/navigator_view';
 import {
   RecordingSummaryResult,
   RecordingTranscriptResult,
@@ -45,12 +42,11 @@ class IconShare implements QuilloryAppShare {
   }
 }
 
-let root: Root | undefined;
 let share: IconShare | undefined;
 
 /** The detail page's export flow over the browser's ports, with a fixed summary and transcript. */
 export function mountExport(element: HTMLElement, options: ExportHarnessOptions): void {
-  root?.unmount();
+  unmountHarness();
   const files = new OpfsAppFiles();
   share = new IconShare(new BrowserQuilloryAppShare(files), options.icons ?? {});
   const navigator = new Navigator({ '/': () => <HarnessPage /> }, '/');
@@ -123,15 +119,7 @@ export function mountExport(element: HTMLElement, options: ExportHarnessOptions)
       </Box>
     );
   }
-  root = createRoot(element);
-  flushSync(() =>
-    root!.render(
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
-        <NavigatorView navigator={navigator} />
-      </ThemeProvider>,
-    ),
-  );
+  mountHarnessPages(element, navigator);
 }
 
 /** How many times the target sheet's app icons asked the channel. */

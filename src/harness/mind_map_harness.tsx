@@ -1,15 +1,12 @@
 import { useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { AppTheme } from '../core/theme/app_theme';
+import { mountHarnessPages, unmountHarness } from './harness_root';
+import { Box, Button, Typography } from '@mui/material';
 import { RecordingMindMapResult } from '../features/recording/data/recording_repository';
 import { _MindMapResultView } from '../features/recording/presentation/mind_map_result_view';
 import { BrowserScreenOrientation } from '../platform/orientation/browser_screen_orientation';
 import type { ScreenOrientationPort } from '../platform/orientation/screen_orientation';
 import { installPlatform } from '../platform/platform';
 import { Navigator } from '../platform/ui/navigator';
-import { NavigatorView } from '../platform/ui/navigator_view';
 import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import { visuallyHidden } from '../platform/ui/visually_hidden';
 
@@ -33,7 +30,6 @@ class RecordedOrientation implements ScreenOrientationPort {
   }
 }
 
-let root: Root | undefined;
 let orientation = new RecordedOrientation();
 
 /** A stand-in for the detail page's mind-map tab around the result view. */
@@ -64,19 +60,11 @@ function HarnessPage({ options }: { options: MindMapHarnessOptions }) {
 
 /** Renders the mind-map result view in a page of its own, replacing what was there. */
 export function mountMindMap(element: HTMLElement, options: MindMapHarnessOptions): void {
-  root?.unmount();
+  unmountHarness();
   orientation = new RecordedOrientation();
   installPlatform({ textMeasurer: new CanvasTextMeasurer(), orientation });
   const navigator = new Navigator({ '/': () => <HarnessPage options={options} /> }, '/');
-  root = createRoot(element);
-  flushSync(() =>
-    root!.render(
-      <ThemeProvider theme={AppTheme.light}>
-        <CssBaseline />
-        <NavigatorView navigator={navigator} />
-      </ThemeProvider>,
-    ),
-  );
+  mountHarnessPages(element, navigator);
 }
 
 export function orientationCalls(): string[] {
