@@ -2,7 +2,7 @@
 SHELL := /bin/bash
 NODE_STAMP := node_modules/.install-stamp
 
-.PHONY: start test install chromium poppler bench
+.PHONY: start test install chromium poppler fonts bench
 
 # A fresh clone gets exactly the lock file (npm ci); an existing tree is brought up to date in place,
 # since npm ci would first delete node_modules under whatever else is running from it.
@@ -20,19 +20,27 @@ chromium:
 	  $$SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $$SUDO apt-get install -y -qq chromium >/dev/null; \
 	fi
 
-# Unit tests read written PDFs back with poppler's pdftotext; poppler-data holds the CMaps of its
-# standard Chinese font.
+# Unit tests read written PDFs back with poppler's pdftotext (poppler-data holds the CMaps of its
+# standard Chinese font) and with MuPDF's mutool.
 poppler:
-	@if command -v pdftotext >/dev/null 2>&1 && command -v pdfinfo >/dev/null 2>&1 && [ -d /usr/share/poppler/cMap ]; then :; else \
-	  echo "Installing poppler-utils from Debian's packages"; \
+	@if command -v pdftotext >/dev/null 2>&1 && command -v pdfinfo >/dev/null 2>&1 && [ -d /usr/share/poppler/cMap ] && command -v mutool >/dev/null 2>&1; then :; else \
+	  echo "Installing poppler-utils and mupdf-tools from Debian's packages"; \
 	  if [ "$$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi; \
-	  $$SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $$SUDO apt-get install -y -qq poppler-utils poppler-data >/dev/null; \
+	  $$SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $$SUDO apt-get install -y -qq poppler-utils poppler-data mupdf-tools >/dev/null; \
+	fi
+
+# Browser tests measure Chinese text: without a CJK font every glyph is a box of another width.
+fonts:
+	@if [ -n "$$(fc-list :lang=zh 2>/dev/null)" ]; then :; else \
+	  echo "Installing fonts-noto-cjk from Debian's packages"; \
+	  if [ "$$(id -u)" = 0 ]; then SUDO=; else SUDO=sudo; fi; \
+	  $$SUDO apt-get update -qq && DEBIAN_FRONTEND=noninteractive $$SUDO apt-get install -y -qq fontconfig fonts-noto-cjk >/dev/null; \
 	fi
 
 start: install
 	node scripts/start.mjs
 
-test: install chromium poppler
+test: install chromium poppler fonts
 	node scripts/test.mjs
 
 bench: install

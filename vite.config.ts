@@ -28,6 +28,8 @@ export default defineConfig(({ mode }) => {
   const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
   return {
     plugins: [react()],
+    // make start and make test each pass a folder of their own (scripts/run_cache.mjs).
+    cacheDir: process.env.QUILLORY_VITE_CACHE_DIR || 'node_modules/.vite',
     define: { __APP_VERSION__: JSON.stringify(version) },
     server: {
       host: '127.0.0.1',

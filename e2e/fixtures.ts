@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,20 @@ export async function startService(): Promise<LocalService> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Fails a test that measures Chinese glyphs on a machine without a CJK font, where every glyph
+ * is a box of another width (make test installs one).
+ */
+export function requireCjkFont(): void {
+  let families = '';
+  try {
+    families = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim();
+  } catch {
+    // no fontconfig: no font either
+  }
+  if (!families) throw new Error('no font with Chinese glyphs (fc-list :lang=zh): run make fonts');
 }
 
 /** Collects console errors and page errors so a test can assert there were none. */

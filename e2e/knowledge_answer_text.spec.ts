@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { bundleHarness } from '../scripts/harness_tools';
-import { expect, test } from './fixtures';
+import { expect, requireCjkFont, test } from './fixtures';
 
 type HarnessWindow = Window & {
   AnswerHarness: { mountAnswer(el: HTMLElement, text: string, scale: number): void };
@@ -10,6 +10,8 @@ type HarnessWindow = Window & {
 let bundle = '';
 
 test.beforeAll(async () => {
+  // The marker cells are measured on real Chinese glyphs.
+  requireCjkFont();
   bundle = await bundleHarness('src/harness/knowledge_answer_harness.tsx', 'AnswerHarness');
 });
 

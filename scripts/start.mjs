@@ -4,6 +4,7 @@
 // the other is stopped too, so no process stays on its port.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { removeRunCache, runCacheDir } from './run_cache.mjs';
 
 const servicePort = process.env.QUILLORY_SERVICE_PORT ?? '8787';
 const appPort = process.env.QUILLORY_APP_PORT ?? '5173';
@@ -19,6 +20,7 @@ function freePort() {
     });
   });
 }
+const cacheDir = runCacheDir('start');
 const children = [];
 let stopping = false;
 
@@ -72,6 +74,7 @@ function stop(code) {
   }, 3000);
   void done.then(() => {
     clearTimeout(force);
+    removeRunCache(cacheDir);
     process.exit(code);
   });
 }
@@ -97,7 +100,7 @@ try {
       appPort === '0' ? await freePort() : appPort,
       '--strictPort',
     ],
-    { QUILLORY_SERVICE_PORT: actualServicePort },
+    { QUILLORY_SERVICE_PORT: actualServicePort, QUILLORY_VITE_CACHE_DIR: cacheDir },
     /Local:\s+(http:\/\/127\.0\.0\.1:\d+)/,
   );
   console.log(`\n  听笺 is running: open ${appUrl.replace(/\/$/, '')}`);

@@ -3,6 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { FIRST_PAGE_LIMIT_BYTES, firstPageSize } from './first_page_size.mjs';
+import { removeRunCache, runCacheDir } from './run_cache.mjs';
+
+// Vitest and the build cache in a folder of this run's own, so a make start beside it is safe.
+const cacheDir = runCacheDir('test');
+process.env.QUILLORY_VITE_CACHE_DIR = cacheDir;
+process.on('exit', () => removeRunCache(cacheDir));
 
 let passed = 0;
 let failed = 0;

@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,27 @@ describe('make start', () => {
     expect(await s.exited).toBe(0);
     expect(await refused(url)).toBe(true);
     expect(await refused(service)).toBe(true);
+  });
+
+  it('gives each run its own Vite cache, removed when it stops', async () => {
+    const cacheOf = (s: Started) => {
+      const env = readFileSync(`/proc/${childPid(s.child, 'vite.js')}/environ`, 'utf8');
+      return /(?:^|\0)QUILLORY_VITE_CACHE_DIR=([^\0]+)/.exec(env)?.[1];
+    };
+    const a = startScript({ QUILLORY_SERVICE_PORT: '0', QUILLORY_APP_PORT: '0' });
+    const b = startScript({ QUILLORY_SERVICE_PORT: '0', QUILLORY_APP_PORT: '0' });
+    const [urlA, urlB] = await Promise.all([appUrl(a), appUrl(b)]);
+    const [dirA, dirB] = [cacheOf(a), cacheOf(b)];
+    expect(dirA).toBeTruthy();
+    expect(dirB).toBeTruthy();
+    expect(dirA).not.toBe(dirB);
+    expect(dirA).not.toMatch(/node_modules\/\.vite$/);
+    // The home page of each still loads its entry while the other runs.
+    for (const url of [urlA, urlB]) expect((await fetch(url + '/src/main.tsx')).status).toBe(200);
+    a.child.kill('SIGTERM');
+    expect(await a.exited).toBe(0);
+    expect(existsSync(dirA!)).toBe(false);
+    expect((await fetch(urlB + '/src/main.tsx')).status).toBe(200);
   });
 
   it.each(['QUILLORY_SERVICE_PORT', 'QUILLORY_APP_PORT'])(
