@@ -47,6 +47,15 @@ test('every page keeps its content and navigation clear of the system bars', asy
   await page.getByRole('button', { name: '文字' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '文字' })).toBeVisible();
   await expectClearOfBars(page, 'knowledge note');
+  await page.getByRole('textbox', { name: '正文' }).fill('会议纪要正文');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page
+    .getByRole('dialog', { name: '知识库数据处理说明' })
+    .getByRole('button', { name: '同意并继续' })
+    .click();
+  await page.getByRole('button', { name: /^手写笔记，/ }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '笔记详情' })).toBeVisible();
+  await expectClearOfBars(page, 'knowledge document');
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '搜索' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '墨灵AI' })).toBeVisible();
