@@ -154,6 +154,13 @@ describe('the Android shell', () => {
     expect(system).not.toMatch(/stopService\(/);
   });
 
+  it('answers a voice probe that times out as unknown, which the port reads as installed', () => {
+    const system = readJava('QuilloryAppSystemPlugin.java');
+    expect(system).toMatch(/void timedOut\(\) \{[^}]*answer\.put\("value", JSObject\.NULL\)/);
+    const port = readFileSync('src/platform/system/capacitor_quillory_app_system.ts', 'utf8');
+    expect(port).toMatch(/answer\?\.value !== false/);
+  });
+
   it('packages what the platform asks for: icon, backup rules, storage, androidx.core', () => {
     const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
     const res = 'android/app/src/main/res';

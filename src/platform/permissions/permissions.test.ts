@@ -104,7 +104,10 @@ describe('the quillory_app/system channel', () => {
       checkPermissions: async () => ({ location: 'granted' }),
       requestPermissions: async (args) => (calls.push(args), { location: 'granted' }),
       openTtsDataSettings: async () => void calls.push('tts settings'),
-      isTtsVoiceInstalled: async ({ locale }) => ({ value: locale !== 'th-TH' }),
+      // A slow engine answers null: unknown, which reads as installed (no download offered).
+      isTtsVoiceInstalled: async ({ locale }) => ({
+        value: locale === 'ko-KR' ? null : locale !== 'th-TH',
+      }),
       getDefaultTtsEngine: async () => ({}),
     };
     const channel = new CapacitorQuilloryAppSystem(plugin);
@@ -126,6 +129,7 @@ describe('the quillory_app/system channel', () => {
     expect(calls.at(-1)).toBe('tts settings');
     expect(await channel.isTtsVoiceInstalled({ locale: 'th-TH' })).toBe(false);
     expect(await channel.isTtsVoiceInstalled({ locale: 'en-US' })).toBe(true);
+    expect(await channel.isTtsVoiceInstalled({ locale: 'ko-KR' })).toBe(true);
     expect(await channel.getDefaultTtsEngine()).toBe('');
   });
 
