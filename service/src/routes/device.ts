@@ -107,10 +107,7 @@ export class DeviceModule implements ServiceModule {
         method: 'POST',
         path: '/api/device/v1/inventory',
         auth: 'required',
-        handler: (ctx) => {
-          this._enter(ctx, ctx.user!.id);
-          return ok(null);
-        },
+        handler: (ctx) => this._enter(ctx, ctx.user!.id),
       },
       {
         method: 'POST',
@@ -139,10 +136,7 @@ export class DeviceModule implements ServiceModule {
         auth: 'none',
         testOnly: true,
         unsigned: true,
-        handler: (ctx) => {
-          this._enter(ctx, null);
-          return ok(null);
-        },
+        handler: (ctx) => this._enter(ctx, null),
       },
       {
         method: 'POST',
@@ -179,18 +173,28 @@ export class DeviceModule implements ServiceModule {
     ];
   }
 
-  /** Enters the card, or updates the details of a card entered before. */
-  private _enter({ body, db, config }: RouteContext, userId: number | null): void {
+  /**
+   * Enters the card, or updates the details of a card entered before. A card bound to an account
+   * is that account's: another account's entry is refused (the test-mode operator, no account,
+   * may still enter it).
+   */
+  private _enter({ body, db, config }: RouteContext, userId: number | null): Envelope {
     const d = readDeviceFields(body);
-    db.prepare(
-      `INSERT INTO device_inventory (device_sn, device_name, mac_address, protocol_version,
-         firmware_version, battery_percent, phone, entered_by, entered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(device_sn) DO UPDATE SET device_name = excluded.device_name,
-         mac_address = excluded.mac_address, protocol_version = excluded.protocol_version,
-         firmware_version = excluded.firmware_version, battery_percent = excluded.battery_percent,
-         phone = excluded.phone, entered_by = excluded.entered_by, entered_at = excluded.entered_at`,
-    ).run(d.sn, d.name, d.mac, d.family, d.firmware, d.battery, d.phone, userId, config.now());
+    return db.transaction((): Envelope => {
+      const bound = bindingOf(db, d.sn);
+      if (userId !== null && bound && bound.user_id !== userId)
+        return fail(409, '该设备已被其他账号绑定');
+      db.prepare(
+        `INSERT INTO device_inventory (device_sn, device_name, mac_address, protocol_version,
+           firmware_version, battery_percent, phone, entered_by, entered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(device_sn) DO UPDATE SET device_name = excluded.device_name,
+           mac_address = excluded.mac_address, protocol_version = excluded.protocol_version,
+           firmware_version = excluded.firmware_version, battery_percent = excluded.battery_percent,
+           phone = excluded.phone, entered_by = excluded.entered_by, entered_at = excluded.entered_at`,
+      ).run(d.sn, d.name, d.mac, d.family, d.firmware, d.battery, d.phone, userId, config.now());
+      return ok(null);
+    })();
   }
 
   private _bind(db: Db, d: DeviceFields, userId: number, now: number): Envelope {
