@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { stringify as stringifyLossless } from 'lossless-json';
 import type { Db } from '../db';
 import { ok, ServiceError, type Envelope } from '../envelope';
-import { textField } from '../fields';
+import { refuseControls, textField } from '../fields';
 import { newId, pathId } from '../recording/recording_store';
 import type { HandlerResult, RouteContext, RouteDef, ServiceModule } from '../server';
 import { answerText, deltaPieces, GENERAL_PASSAGE, retrieve, type Passage } from './knowledge_chat';
@@ -131,7 +131,10 @@ export class KnowledgeModule implements ServiceModule {
     if (!ACCEPTED_TYPES.includes(ext)) throw new ServiceError(400, '暂不支持该文件类型');
     if (upload.size === 0) throw new ServiceError(400, '文件内容为空');
     const nameTitle = (dot < 0 ? upload.fileName : upload.fileName.slice(0, dot)).trim();
-    const title = cut(textField(body, 'title') || nameTitle || '未命名文档', MAX_TITLE);
+    const title = cut(
+      refuseControls(textField(body, 'title'), '标题') || nameTitle || '未命名文档',
+      MAX_TITLE,
+    );
     // Only plain text is read here; other types stand in with a fixed text, as parsing is not ours.
     const content = TEXT_TYPES.includes(ext)
       ? new TextDecoder('utf-8').decode(readFileSync(upload.path)).replace(/^\uFEFF/, '')
@@ -155,7 +158,10 @@ export class KnowledgeModule implements ServiceModule {
     const content = textField(ctx.body, 'content');
     if (content === '') throw new ServiceError(400, '内容不能为空');
     if (content.length > MAX_NOTE_CHARS) throw new ServiceError(400, '内容过长');
-    const title = cut(textField(ctx.body, 'title') || '手写笔记', MAX_TITLE);
+    const title = cut(
+      refuseControls(textField(ctx.body, 'title'), '标题') || '手写笔记',
+      MAX_TITLE,
+    );
     const row = newKnowledgeRow({
       id: newId(),
       user_id: ctx.user!.id,

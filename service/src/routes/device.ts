@@ -1,9 +1,13 @@
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
-import { textField } from '../fields';
+import { refuseControls, textField } from '../fields';
 import type { RouteContext, RouteDef, ServiceModule } from '../server';
 
 const MAX_SN = 64;
+/** A BLE device name is at most 248 bytes; the cards' own are short. */
+const MAX_NAME = 100;
+const MAX_FIRMWARE = 64;
+const MAX_PHONE = 20;
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 const MAC_PATTERN = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const FAMILIES = new Set(['legacyR8', 'vrq07', 'ai_zephano']);
@@ -19,6 +23,12 @@ interface DeviceFields {
   firmware: string;
   battery: number | null;
   phone: string;
+}
+
+function boundedName(body: Record<string, unknown>, key: string, label: string, max: number) {
+  const text = textField(body, key);
+  if (text.length > max) throw new ServiceError(400, `${label}不能超过${max}个字符`);
+  return refuseControls(text, label);
 }
 
 /** Reads and checks the device body; a refusal stores nothing. */
@@ -45,12 +55,12 @@ export function readDeviceFields(body: Record<string, unknown>): DeviceFields {
   }
   return {
     sn,
-    name: textField(body, 'deviceName'),
+    name: boundedName(body, 'deviceName', '设备名称', MAX_NAME),
     mac: mac.toUpperCase(),
     family,
-    firmware: textField(body, 'firmwareVersion'),
+    firmware: boundedName(body, 'firmwareVersion', '固件版本', MAX_FIRMWARE),
     battery,
-    phone: textField(body, 'phone'),
+    phone: boundedName(body, 'phone', '手机号', MAX_PHONE),
   };
 }
 

@@ -48,7 +48,12 @@ export class HotwordModule implements ServiceModule {
         path: '/api/hotword/v1/add',
         auth: 'required',
         handler: ({ db, user, body, config }) => {
-          const word = trimmedText(body, 'word', { label: '热词', max: MAX_WORD, required: true });
+          const word = trimmedText(body, 'word', {
+            label: '热词',
+            max: MAX_WORD,
+            required: true,
+            name: true,
+          });
           const existing = db
             .prepare('SELECT id FROM hotwords WHERE user_id = ? AND word = ?')
             .get(user!.id, word);

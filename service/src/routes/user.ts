@@ -1,7 +1,7 @@
 import { revokeTokens, type UserRow } from '../accounts';
 import { ok, ServiceError } from '../envelope';
 import type { RouteDef, ServiceModule } from '../server';
-import { textField } from '../fields';
+import { refuseControls, textField } from '../fields';
 
 const MAX_NICKNAME = 30;
 
@@ -36,6 +36,7 @@ export class UserModule implements ServiceModule {
           if (nickName === '') throw new ServiceError(400, '昵称不能为空');
           if ([...nickName].length > MAX_NICKNAME)
             throw new ServiceError(400, `昵称不能超过${MAX_NICKNAME}个字符`);
+          refuseControls(nickName, '昵称');
           db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, user!.id);
           return ok(userAnswer({ ...user!, nick_name: nickName }));
         },
