@@ -61,6 +61,10 @@ export class KnowledgeModule implements ServiceModule {
     migrateKnowledge(db);
   }
 
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM knowledge_documents WHERE user_id = ?').run(userId);
+  }
+
   routes(): RouteDef[] {
     const docId = { docId: 'docId' };
     return [

@@ -1,3 +1,4 @@
+import { isLiveAccount } from '../accounts';
 import type { Db } from '../db';
 import { ServiceError } from '../envelope';
 import { idNumber, localDateTime } from '../recording/recording_store';
@@ -81,6 +82,8 @@ export function newKnowledgeRow(
 }
 
 export function insertKnowledgeRow(db: Db, row: KnowledgeRow): void {
+  // A document still being read when its account was deactivated must not bring a row back.
+  if (!isLiveAccount(db, row.user_id)) throw new ServiceError(401, '登录已失效，请重新登录');
   db.prepare(
     `INSERT INTO knowledge_documents (id, user_id, title, source_type, file_name, file_ext, web_url,
        content_text, ingest_status, fails_ingest, error_msg, chunk_count, listed, create_time,

@@ -2,10 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
+import { isLiveAccount } from '../accounts';
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
 import { refuseControls, shortField, textField } from '../fields';
-import type { HandlerResult, RouteContext, RouteDef, ServiceModule } from '../server';
+import type {
+  HandlerResult,
+  RouteContext,
+  RouteDef,
+  ServiceConfig,
+  ServiceModule,
+} from '../server';
 import { readWavInfo } from './recording_audio';
 import {
   BUILT_IN_CATEGORIES,
@@ -111,6 +118,33 @@ export class RecordingModule implements ServiceModule {
 
   migrate(db: Db): void {
     migrateRecordings(db);
+  }
+
+  /** The account's recordings with their tasks and results, its templates, and its folders. */
+  removeAccount({ db, config }: { db: Db; config: ServiceConfig }, userId: number): string[] {
+    const rows = db
+      .prepare('SELECT id, file_path FROM recordings WHERE user_id = ?')
+      .all(userId) as { id: string; file_path: string }[];
+    const tasks = db.prepare('SELECT id FROM recording_tasks WHERE user_id = ?').all(userId) as {
+      id: string;
+    }[];
+    db.prepare('DELETE FROM recordings WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM recording_tasks WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM custom_summary_templates WHERE user_id = ?').run(userId);
+    this._tasks.forget(tasks.map((t) => t.id));
+    for (const r of rows) {
+      this._rangeLog.delete(r.id);
+      this._tasks.mindMapShapes.delete(r.id);
+    }
+    const uploads =
+      this._uploadsDir ??
+      (config.dataDir === ':memory:' ? undefined : join(resolve(config.dataDir), 'uploads'));
+    const base = config.dataDir === ':memory:' ? tmpdir() : resolve(config.dataDir);
+    return [
+      ...rows.map((r) => r.file_path),
+      ...(uploads ? [join(uploads, 'users', String(userId))] : []),
+      join(base, 'seeded', String(userId)),
+    ];
   }
 
   routes(): RouteDef[] {
@@ -806,6 +840,8 @@ export class RecordingModule implements ServiceModule {
 }
 
 function insertRecording(db: Db, row: RecordingRow): void {
+  // An upload still being read when its account was deactivated must not bring a row back.
+  if (!isLiveAccount(db, row.user_id)) throw new ServiceError(401, '登录已失效，请重新登录');
   db.prepare(
     `INSERT INTO recordings (id, user_id, title, source_language, duration_seconds, recorded_at,
        source_type, local_path, file_path, file_name, mime_type, size, object_token, created_at)

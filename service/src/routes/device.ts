@@ -79,6 +79,14 @@ function bindingOf(db: Db, sn: string): BindingRow | undefined {
 
 /** The device inventory and the card bindings of accounts. */
 export class DeviceModule implements ServiceModule {
+  /** The account's cards are released; the cards stay in the inventory without its phone. */
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM device_bindings WHERE user_id = ?').run(userId);
+    db.prepare(
+      "UPDATE device_inventory SET phone = '', entered_by = NULL WHERE entered_by = ?",
+    ).run(userId);
+  }
+
   migrate(db: Db): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS device_inventory (

@@ -15,6 +15,10 @@ export class HotwordModule implements ServiceModule {
   /** Test mode can make answers name the id "hotword_id", as older services did. */
   private _idKey: 'hotwordId' | 'hotword_id' = 'hotwordId';
 
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM hotwords WHERE user_id = ?').run(userId);
+  }
+
   migrate(db: Db): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS hotwords (

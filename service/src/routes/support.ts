@@ -26,6 +26,10 @@ interface RequestRow {
 
 /** Feedback and help requests, stored per account; test mode shows what arrived. */
 export class SupportModule implements ServiceModule {
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM support_requests WHERE user_id = ?').run(userId);
+  }
+
   migrate(db: Db): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS support_requests (

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { userForToken } from '../accounts';
 import type { Db } from '../db';
 import { ok, ServiceError } from '../envelope';
@@ -31,6 +31,8 @@ export class TranslateVoiceModule implements ServiceModule {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
   private readonly _switches = new Map<number, VoiceSwitches>();
   private readonly _records = new Map<number, VoiceRecord>();
+  /** Each account's open sockets, so a deactivation can end them. */
+  private readonly _live = new Map<number, Set<WebSocket>>();
 
   /** The pair is checked against the online-translation list the app offers. */
   constructor(
@@ -40,6 +42,13 @@ export class TranslateVoiceModule implements ServiceModule {
 
   migrate(db: Db): void {
     migrateVoiceSessions(db);
+  }
+
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    for (const ws of this._live.get(userId) ?? []) ws.close(1008, 'account deactivated');
+    db.prepare('DELETE FROM translate_voice_sessions WHERE user_id = ?').run(userId);
+    this._records.delete(userId);
+    this._switches.delete(userId);
   }
 
   upgrades(): UpgradeDef[] {
@@ -124,9 +133,14 @@ export class TranslateVoiceModule implements ServiceModule {
           if (isBinary) session.onBinary(bytes);
           else session.onText(bytes.toString('utf8'));
         });
+        const live = this._live.get(user.id) ?? new Set<WebSocket>();
+        live.add(ws);
+        this._live.set(user.id, live);
         ws.on('close', () => {
           record.closed++;
           session.end();
+          live.delete(ws);
+          if (live.size === 0 && this._live.get(user.id) === live) this._live.delete(user.id);
         });
         ws.on('error', () => session.end());
       });

@@ -244,7 +244,9 @@ export class VoiceSession {
       .prepare(
         'UPDATE translate_voice_sessions SET segments = segments + 1 WHERE session_id = ? RETURNING segments',
       )
-      .get(started.sessionId) as { segments: number };
+      .get(started.sessionId) as { segments: number } | undefined;
+    // The session's row is gone with a deactivated account; the socket is being closed.
+    if (!row) return;
     const texts = segmentTexts(row.segments, started.sourceLang, started.targetLang);
     this._send({ type: 'partial', text: texts.sourceText.slice(0, 4) });
     this._send({ type: 'translating', sourceText: texts.sourceText });
