@@ -218,6 +218,23 @@ describe('stored text fields', () => {
     expect(storedTexts()).toBe(before);
   });
 
+  it.each([
+    ['audio/x-card', 'audio/x-card'],
+    [`audio/${'x'.repeat(100)}`, 'application/octet-stream'],
+  ])('keeps an upload part type of %s as %s', async (sent, stored) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(64)], { type: sent }), 'a.bin');
+    const res = await fetch(service.url + '/api/recording/v1/upload', {
+      method: 'POST',
+      headers: { authorization: token, ...signHeaders({}, KEY, NOW) },
+      body: form,
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(200);
+    expect(
+      service.db.prepare("SELECT mime_type FROM recordings WHERE file_name = 'a.bin'").get(),
+    ).toEqual({ mime_type: stored });
+  });
+
   it('keeps tabs and line breaks, which a pasted title may hold', async () => {
     const answer = await post(
       `/api/recording/v1/${REC}/summary/update`,
