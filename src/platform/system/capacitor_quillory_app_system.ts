@@ -17,7 +17,8 @@ export interface QuilloryAppSystemPlugin {
   checkPermissions(): Promise<NativePermissionStates>;
   requestPermissions(args: { permissions: string[] }): Promise<NativePermissionStates>;
   openTtsDataSettings(): Promise<void>;
-  isTtsVoiceInstalled(args: { locale: string }): Promise<{ value?: boolean }>;
+  /** `value` is null when the engine did not answer in time. */
+  isTtsVoiceInstalled(args: { locale: string }): Promise<{ value?: boolean | null }>;
   getDefaultTtsEngine(): Promise<{ value?: string }>;
 }
 
