@@ -3,19 +3,14 @@ import { trimUnicode } from '../../../core/text/unicode_trim';
 import { _RecordingDetailPlayback } from './detail/recording_detail_playback';
 import { platform } from '../../../platform/platform';
 import { _formattedSummaryContent, _jsonItems } from './detail/recording_summary_content';
-import {
-  _openShareSheet as openExportFlow,
-  type RecordingExportHost,
-} from './export/recording_export_flow';
-import type { _SummaryEditValue } from './detail/views/edit_summary_sheet';
-import { _RecordingMoreAction } from './detail/views/recording_more_sheet';
+import type { RecordingExportHost } from './export/recording_export_flow';
+import { _RecordingMoreAction, type _SummaryEditValue } from './detail/recording_detail_pages';
 
 export {
   _TemplatePanelMode,
-  type RecordingDetailDialogs,
   type RecordingDetailPageDeps,
-  type RecordingDetailPages,
 } from './detail/recording_detail_state_base';
+export type { RecordingDetailDialogs, RecordingDetailPages } from './detail/recording_detail_pages';
 
 const TRANSCRIPT_ONLY_TABS: readonly string[] = Object.freeze(['转写']);
 /** The more sheet closes before its action starts. */
@@ -110,7 +105,7 @@ export class _RecordingDetailPageState extends _RecordingDetailPlayback {
 
   /** The top bar's share: the export flow over this page. */
   async _openShareSheet(): Promise<void> {
-    await openExportFlow(this._exportHost());
+    await this._pages.shareFlow(this._exportHost());
   }
 
   /** What the export flow reads and sets of the page, over its own fields and ports. */

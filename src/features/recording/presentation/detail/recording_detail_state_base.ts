@@ -1,7 +1,5 @@
-import type { ReactNode } from 'react';
 import { ApiClient } from '../../../../core/network/api_client';
 import { ApiException } from '../../../../core/network/api_exception';
-import { AiDataSharingConsent } from '../../../../core/privacy/ai_data_sharing_consent';
 import type { AiDataSharingScene } from '../../../../core/privacy/ai_data_sharing_scene';
 import type { AudioPlayer } from '../../../../platform/audio/audio_player';
 import type { StreamSubscription } from '../../../../platform/stream/broadcast_stream';
@@ -20,16 +18,14 @@ import {
 } from '../../data/recording_repository';
 import { SummaryTemplateRepository } from '../../data/summary_template_repository';
 import type { RecordingItem } from '../../domain/recording_item';
-import type { SummaryTemplate, SummaryTemplateCategory } from '../../domain/summary_template';
+import type { SummaryTemplateCategory } from '../../domain/summary_template';
 import {
   AUTO_SPEAKER_LANGUAGE,
   BUILT_IN_SPEAKER_LANGUAGES,
   BUILT_IN_SUMMARY_LANGUAGES,
   DEFAULT_SUMMARY_LANGUAGE,
 } from './recording_detail_built_ins';
-import type { _SummaryEditValue } from './views/edit_summary_sheet';
-import type { _RecordingMoreAction } from './views/recording_more_sheet';
-import { confirmRegenerateDialog, recordingDetailPages } from './recording_detail_overlays';
+import type { RecordingDetailDialogs, RecordingDetailPages } from './recording_detail_pages';
 
 /** What the template panel submits. */
 export enum _TemplatePanelMode {
@@ -37,60 +33,19 @@ export enum _TemplatePanelMode {
   summary = 'summary',
 }
 
-/** The page's dialogs; each answers through its close result (undefined when dismissed). */
-export interface RecordingDetailDialogs {
-  rename(navigator: Navigator, title: string): Promise<string | undefined>;
-  confirmDelete(navigator: Navigator): Promise<boolean | undefined>;
-  /** Two buttons, "取消" (false) and the confirm label (true); the page's own by default. */
-  confirmRegenerate?(
-    navigator: Navigator,
-    texts: { title: string; content: string; confirmLabel: string },
-  ): Promise<boolean | undefined>;
-}
-
-/** The pages and sheets the page opens, built by the views; the state pushes and awaits them. */
-export interface RecordingDetailPages {
-  moreTemplatePage(args: {
-    categories: readonly SummaryTemplateCategory[];
-    selectedTemplateId: string | null;
-    isSummaryMode: boolean;
-    onCreateCustomTemplate: (
-      templateName: string,
-      templateContent: string,
-    ) => Promise<SummaryTemplate>;
-  }): ReactNode;
-  customTemplateSheet(
-    args: {
-      scale: number;
-      onCreate: (templateName: string, templateContent: string) => Promise<SummaryTemplate>;
-    },
-    close: (template?: SummaryTemplate) => void,
-  ): ReactNode;
-  speakerLanguageSheet(
-    args: { languages: readonly RecordingLanguageOption[]; selectedIndex: number },
-    close: (index?: number) => void,
-  ): ReactNode;
-  knowledgeSearchPage(): ReactNode;
-  moreSheet(close: (action?: _RecordingMoreAction) => void): ReactNode;
-  editSummarySheet(
-    args: { title: string; content: string },
-    close: (value?: _SummaryEditValue) => void,
-  ): ReactNode;
-}
-
 export interface RecordingDetailPageDeps {
   navigator: Navigator;
   item: RecordingItem;
   onTitleChanged?: (title: string) => void;
   dialogs: RecordingDetailDialogs;
-  pages?: RecordingDetailPages;
+  pages: RecordingDetailPages;
   recordingRepository?: RecordingRepository;
   templateRepository?: SummaryTemplateRepository;
   translateRepository?: OnlineTranslateRepository;
   /** Poll, hold and wait timers and the clock they are measured by. */
   time?: TimeSource;
-  /** The AI data-sharing consent of a scene; the consent dialog by default. */
-  ensureConsent?: (scene: AiDataSharingScene) => Promise<boolean>;
+  /** The AI data-sharing consent of a scene; false once the page is gone. */
+  ensureConsent: (scene: AiDataSharingScene) => Promise<boolean>;
   /** The screen width, for the custom-template sheet's size factor. */
   screenWidth?: () => number;
   /** The page's player; the platform's by default. */
@@ -183,16 +138,14 @@ export abstract class _RecordingDetailStateBase extends PageState {
     this.recording = deps.item;
     this.onTitleChanged = deps.onTitleChanged;
     this._dialogs = deps.dialogs;
-    this._pages = deps.pages ?? recordingDetailPages;
+    this._pages = deps.pages;
     this._repository = deps.recordingRepository ?? new RecordingRepository(new ApiClient());
     this._templateRepository =
       deps.templateRepository ?? new SummaryTemplateRepository(new ApiClient());
     this._translateRepository =
       deps.translateRepository ?? new OnlineTranslateRepository(new ApiClient());
     this._time = deps.time ?? platform.clock;
-    this._ensureConsent =
-      deps.ensureConsent ??
-      ((scene) => AiDataSharingConsent.ensureAccepted(this, this._navigator, scene));
+    this._ensureConsent = deps.ensureConsent;
     this._screenWidth = deps.screenWidth ?? (() => window.innerWidth);
     this._createAudioPlayer = deps.createAudioPlayer ?? (() => platform.createAudioPlayer());
     this._fileExists = deps.fileExists ?? ((path) => platform.files.exists(path));
@@ -243,8 +196,11 @@ export abstract class _RecordingDetailStateBase extends PageState {
   }
 
   async _confirmRegenerate(confirmLabel: string, content: string, title: string): Promise<boolean> {
-    const ask = this._dialogs.confirmRegenerate ?? confirmRegenerateDialog;
-    const answer = await ask(this._navigator, { title, content, confirmLabel });
+    const answer = await this._dialogs.confirmRegenerate(this._navigator, {
+      title,
+      content,
+      confirmLabel,
+    });
     return answer === true;
   }
 
