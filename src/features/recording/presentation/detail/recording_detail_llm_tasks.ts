@@ -11,6 +11,8 @@ import { _RecordingDetailTranscription } from './recording_detail_transcription'
 import { _formattedSummaryContent } from './recording_summary_content';
 
 const LLM_POLL_MS = 3000;
+/** A task that ended done with no result to load failed as far as the user can tell. */
+const NO_RESULT = 'AI生成失败';
 
 interface LlmTaskEnd {
   onFailed: (text: string) => void;
@@ -24,8 +26,13 @@ interface LlmTaskEnd {
 interface LlmTaskSide<R> {
   /** Taken anew by each task the page starts: the steps of one before it then do nothing. */
   generation: number;
+  readonly scene: AiDataSharingScene;
   readonly submitFailedText: string;
   readonly loadFailedText: string;
+  result(): R | null;
+  error(): string | null;
+  /** The result's version (see `_resultVersions`); `take` begins a load. */
+  version(take: boolean): number;
   pollTimer(): TimerHandle | null;
   setPollTimer(timer: TimerHandle | null): void;
   fetchResult(recordingId: string): Promise<R | null>;
@@ -46,8 +53,12 @@ interface LlmTaskSide<R> {
 export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscription {
   private readonly _summarySide: LlmTaskSide<RecordingSummaryResult> = {
     generation: 0,
+    scene: AiDataSharingScene.summary,
     submitFailedText: '总结任务提交失败',
     loadFailedText: '总结加载失败',
+    result: () => this._summary,
+    error: () => this._summaryError,
+    version: (take) => (take ? ++this._resultVersions.summary : this._resultVersions.summary),
     pollTimer: () => this._summaryPollTimer,
     setPollTimer: (timer) => (this._summaryPollTimer = timer),
     fetchResult: (recordingId) => this._repository.getSummary(recordingId),
@@ -65,8 +76,12 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
 
   private readonly _mindMapSide: LlmTaskSide<RecordingMindMapResult> = {
     generation: 0,
+    scene: AiDataSharingScene.mindMap,
     submitFailedText: '思维导图任务提交失败',
     loadFailedText: '思维导图加载失败',
+    result: () => this._mindMap,
+    error: () => this._mindMapError,
+    version: (take) => (take ? ++this._resultVersions.mindMap : this._resultVersions.mindMap),
     pollTimer: () => this._mindMapPollTimer,
     setPollTimer: (timer) => (this._mindMapPollTimer = timer),
     fetchResult: (recordingId) => this._repository.getMindMap(recordingId),
@@ -104,6 +119,7 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
     templateId: string,
     forceRegenerate = false,
   ): Promise<void> {
+    if (this._summarizing) return;
     if (!this._transcript) {
       this._showMessage('请先完成转写');
       return;
@@ -118,8 +134,7 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
       this._showMessage('模板加载中，请稍后再试');
       return;
     }
-    if (!(await this._ensureConsent(AiDataSharingScene.summary))) return;
-    if (!this.mounted) return;
+    if (!(await this._consentFor(this._summarySide))) return;
     await this._runLlmTask(
       this._summarySide,
       () => {
@@ -153,6 +168,18 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
 
   _startSummaryPolling(taskId: string): void {
     this._startLlmPolling(this._summarySide, taskId);
+  }
+
+  /**
+   * The side's consent, with the side busy meanwhile: the consent is read from a file, and a
+   * second tap while it is read is refused. True when the task may start.
+   */
+  private async _consentFor<R>(side: LlmTaskSide<R>): Promise<boolean> {
+    this.setState(() => side.setBusy(true));
+    const accepted = await this._askConsent(side.scene, side.submitFailedText);
+    if (accepted && this.mounted) return true;
+    if (this.mounted) this.setState(() => side.setBusy(false));
+    return false;
   }
 
   /**
@@ -216,6 +243,7 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
         this.setState(() => {
           side.resultLoaded();
           side.setBusy(false);
+          if (side.result() === null && side.error() === null) side.setError(NO_RESULT);
         });
         this._cancelLlmPoll(side);
       },
@@ -241,12 +269,12 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
       return;
     }
     if (task.taskStatus === '2') await onDone();
-    else if (task.failed) onFailed(task.errorMsg === '' ? 'AI生成失败' : task.errorMsg);
+    else if (task.failed) onFailed(task.errorMsg === '' ? NO_RESULT : task.errorMsg);
   }
 
   /** A submit answered without a task id: nothing to poll, so the answer ends the task. */
   private async _endAtOnce(task: RecordingTaskResult, end: LlmTaskEnd): Promise<void> {
-    if (task.failed) end.onFailed(task.errorMsg === '' ? 'AI生成失败' : task.errorMsg);
+    if (task.failed) end.onFailed(task.errorMsg === '' ? NO_RESULT : task.errorMsg);
     else await end.onDone();
   }
 
@@ -254,21 +282,26 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
     await this._loadLlmResult(this._summarySide, recordingId, quiet);
   }
 
-  /** A quiet load leaves the error as it was when it fails. */
+  /**
+   * A quiet load leaves the error as it was when it fails. An answer that comes after anything
+   * newer of the side (a result set, a load begun later) is dropped.
+   */
   private async _loadLlmResult<R>(
     side: LlmTaskSide<R>,
     recordingId: string,
     quiet = false,
   ): Promise<void> {
+    const version = side.version(true);
+    const current = () => this.mounted && version === side.version(false);
     try {
       const result = await side.fetchResult(recordingId);
-      if (!this.mounted) return;
+      if (!current()) return;
       this.setState(() => {
         side.setResult(result);
         if (result) side.setError(null);
       });
     } catch (e: unknown) {
-      if (quiet || !this.mounted) return;
+      if (quiet || !current()) return;
       this.setState(() =>
         side.setError(_RecordingDetailStateBase._errorText(e, side.loadFailedText)),
       );
@@ -292,8 +325,7 @@ export abstract class _RecordingDetailLlmTasks extends _RecordingDetailTranscrip
       this._showMessage('录音还没有上传成功');
       return;
     }
-    if (!(await this._ensureConsent(AiDataSharingScene.mindMap))) return;
-    if (!this.mounted) return;
+    if (!(await this._consentFor(this._mindMapSide))) return;
     await this._runLlmTask(
       this._mindMapSide,
       () => {

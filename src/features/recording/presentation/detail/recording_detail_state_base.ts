@@ -71,6 +71,8 @@ export abstract class _RecordingDetailStateBase extends PageState {
   _forceRetranscribeHoldTimer: TimerHandle | null = null;
   _loadingResults = true;
   _pendingMindMapAfterLoad = false;
+  /** The summary tab was asked for while results were loading. */
+  _pendingSummaryAfterLoad = false;
   _loadingTemplates = true;
   _loadingSpeakerLanguages = true;
   _submittingTranscribe = false;
@@ -95,10 +97,10 @@ export abstract class _RecordingDetailStateBase extends PageState {
   _transcribeTask: RecordingTaskResult | null = null;
   _summaryTask: RecordingTaskResult | null = null;
   _mindMapTask: RecordingTaskResult | null = null;
-  _transcript: RecordingTranscriptResult | null = null;
-  _summary: RecordingSummaryResult | null = null;
+  private _transcriptValue: RecordingTranscriptResult | null = null;
+  private _summaryValue: RecordingSummaryResult | null = null;
   _translatedSummary: RecordingSummaryResult | null = null;
-  _mindMap: RecordingMindMapResult | null = null;
+  private _mindMapValue: RecordingMindMapResult | null = null;
   _transcriptError: string | null = null;
   _summaryError: string | null = null;
   _mindMapError: string | null = null;
@@ -131,6 +133,13 @@ export abstract class _RecordingDetailStateBase extends PageState {
   readonly _fileExists: (path: string) => Promise<boolean>;
   /** Waits of the page (forced-transcription delay, panel close); ended with the page. */
   private readonly _waits = new Set<TimerHandle>();
+  /** Consent questions being asked; the template panel stays while its submit asks one. */
+  _askingConsent = 0;
+  /**
+   * Versions of the three results: every write and every load that begins takes the next one, so
+   * a load answering after anything newer (a write, or a load begun later) is dropped.
+   */
+  readonly _resultVersions = { transcript: 0, summary: 0, mindMap: 0 };
 
   constructor(deps: RecordingDetailPageDeps) {
     super();
@@ -150,6 +159,30 @@ export abstract class _RecordingDetailStateBase extends PageState {
     this._createAudioPlayer = deps.createAudioPlayer ?? (() => platform.createAudioPlayer());
     this._fileExists = deps.fileExists ?? ((path) => platform.files.exists(path));
     this._recordingTitle = deps.item.title;
+  }
+
+  get _transcript(): RecordingTranscriptResult | null {
+    return this._transcriptValue;
+  }
+  set _transcript(value: RecordingTranscriptResult | null) {
+    this._transcriptValue = value;
+    this._resultVersions.transcript++;
+  }
+
+  get _summary(): RecordingSummaryResult | null {
+    return this._summaryValue;
+  }
+  set _summary(value: RecordingSummaryResult | null) {
+    this._summaryValue = value;
+    this._resultVersions.summary++;
+  }
+
+  get _mindMap(): RecordingMindMapResult | null {
+    return this._mindMapValue;
+  }
+  set _mindMap(value: RecordingMindMapResult | null) {
+    this._mindMapValue = value;
+    this._resultVersions.mindMap++;
   }
 
   // Operations that one layer calls and a later one defines.
@@ -193,6 +226,23 @@ export abstract class _RecordingDetailStateBase extends PageState {
   /** The text of a failure: the service's sanitised text, else the operation's own. */
   static _errorText(e: unknown, fallback: string): string {
     return e instanceof ApiException ? e.message : fallback;
+  }
+
+  /**
+   * The scene's AI consent. A consent that cannot be stored gives false and tells the user with
+   * the operation's failure text, since "同意并继续" would otherwise seem to do nothing.
+   */
+  async _askConsent(scene: AiDataSharingScene, failureText: string): Promise<boolean> {
+    this._askingConsent++;
+    try {
+      return await this._ensureConsent(scene);
+    } catch (e: unknown) {
+      console.debug(`[RecordingDetail] consent ${scene}: ${e instanceof Error ? e.name : 'error'}`);
+      this._showMessage(_RecordingDetailStateBase._errorText(e, failureText));
+      return false;
+    } finally {
+      this._askingConsent--;
+    }
   }
 
   async _confirmRegenerate(confirmLabel: string, content: string, title: string): Promise<boolean> {
