@@ -102,7 +102,7 @@ export function RecordingDetailPageView({
       <_SegmentTabs
         tabs={views.tabs}
         sideMargin={layout.tabsSideMargin}
-        topMargin={layout.tabsTopMargin + 14 * layout.scale}
+        topMargin={layout.tabsTopMargin}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <_BodyContent body={views.body} />
