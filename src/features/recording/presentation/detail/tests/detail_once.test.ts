@@ -253,6 +253,12 @@ describe('a consent that cannot be stored', () => {
       (f: DetailFixture) => _detailViewSurfaces(f.state, 1).tabs.onTabChanged(2),
       '思维导图任务提交失败',
     ],
+    [
+      'the summary translation',
+      () => transcribedFixture(summary()),
+      (f: DetailFixture) => f.state._confirmSummaryTranslation(),
+      '总结翻译失败',
+    ],
   ])('on %s shows the failure and leaves nothing busy', async (_, open, tap, text) => {
     const f = await open();
     const consent = new Deferred<boolean>();
