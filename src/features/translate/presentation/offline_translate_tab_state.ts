@@ -155,7 +155,12 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
   /** The gate: audio goes out only while this is true. */
   get _canSendAudio(): boolean {
     return (
-      this.mounted && !this._disposed && this._running && !this._speaking && !this._inputPaused
+      this.mounted &&
+      !this._disposed &&
+      this._running &&
+      !this._speaking &&
+      this._replaying === 0 &&
+      !this._inputPaused
     );
   }
 
@@ -248,6 +253,7 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
     this._speechQueue = [];
     this._speaking = false;
     this._drainGeneration++;
+    this._endReplays();
     this._recorderGeneration++;
     const recorderSubscription = this._recorderSubscription;
     this._recorderSubscription = undefined;
