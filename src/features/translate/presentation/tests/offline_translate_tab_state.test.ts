@@ -156,6 +156,26 @@ describe('starting', () => {
     expect(t.sockets.last.closed).toBe(true);
   });
 
+  it('a microphone that comes up after its run gave up stops only itself', async () => {
+    const t = makeTab({ outcomes: ['open', 'open'] });
+    t.recorder.startHolds = true;
+    const first = t.state._toggleRunning();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await first;
+    expect(t.snacks()).toEqual(['录音启动失败，请检查麦克风权限']);
+    t.recorder.startHolds = false;
+    await t.start();
+    const current = t.recorder.stream;
+    t.recorder.releaseStart(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(current?.done).toBe(false);
+    t.recorder.push(chunk());
+    expect(t.sockets.last.binaries).toHaveLength(1);
+    expect(t.recorder.stops).toBe(1);
+    await t.state._toggleRunning();
+    expect(current?.done).toBe(true);
+  });
+
   it('leaving the tab while the socket opens closes the late socket without a start message', async () => {
     const t = makeTab({ outcomes: ['manual'] });
     const run = t.state._toggleRunning();
