@@ -142,15 +142,21 @@ describe('_handleSseChunk: piece sequences', () => {
 describe('_chatErrorText', () => {
   it.each([
     ['检索超时', '检索超时'],
-    ['x'.repeat(81), '服务处理失败，请稍后重试'],
-    ['x'.repeat(80), 'x'.repeat(80)],
-    ['select * from kb_doc where id = 1', '服务处理失败，请稍后重试'],
+    ['Token 已过期，请重新登录', 'Token 已过期，请重新登录'],
+    ['please update the app', 'please update the app'],
+    ['select * from kb_doc where id = 1', 'select * from kb_doc where id = 1'],
+    ['x'.repeat(81), 'x'.repeat(81)],
+    ['Authorization 失效', 'Authorization 失效'],
+    ['调用 /api/kb 失败', '调用 /api/kb 失败'],
     ['token=abc', '服务处理失败，请稍后重试'],
-    ['Authorization 失效', '服务处理失败，请稍后重试'],
-    ['见 https://x.y', '服务处理失败，请稍后重试'],
-    ['调用 /api/kb 失败', '服务处理失败，请稍后重试'],
-    ['  ', '操作失败，请稍后重试'],
-  ])('%s → %s', (raw, shown) => expect(_chatErrorText(raw)).toBe(shown));
+    ['回调 access_token = abc 无效', '服务处理失败，请稍后重试'],
+    ['Bearer eyJhbGciOi 无效', '服务处理失败，请稍后重试'],
+    ['authorization: abc', '服务处理失败，请稍后重试'],
+    ['见 https://x.y/doc', '服务处理失败，请稍后重试'],
+    ['连接 WSS://asr.example 失败', '服务处理失败，请稍后重试'],
+    ['', '问答失败'],
+    ['  ', '问答失败'],
+  ])('%j → %s', (raw, shown) => expect(_chatErrorText(raw)).toBe(shown));
 });
 
 describe('_ask and the stream', () => {
