@@ -1,5 +1,5 @@
 import { ApiException } from '../../../core/network/api_exception';
-import { isJsonMap, listOf, textOf } from '../../../core/network/json_value';
+import { decimalTextOf, isJsonMap, listOf } from '../../../core/network/json_value';
 import {
   AiDataSharingConsent,
   type AiConsentCaller,
@@ -238,7 +238,7 @@ export class _KnowledgeSearchPageState extends PageState {
     if (!event || !this.mounted) return;
     switch (event.name) {
       case 'delta': {
-        const piece = textOf(event.data) ?? '';
+        const piece = decimalTextOf(event.data) ?? '';
         this.setState(() => this._replaceLastTurn((t) => t.with({ answer: t.answer + piece })));
         break;
       }
@@ -250,7 +250,7 @@ export class _KnowledgeSearchPageState extends PageState {
         break;
       }
       case 'error':
-        this._showMessage(_chatErrorText(textOf(event.data) ?? '问答失败'));
+        this._showMessage(_chatErrorText(decimalTextOf(event.data) ?? '问答失败'));
         return;
       default:
         return;

@@ -68,7 +68,7 @@ describe('_handleSseChunk: piece sequences', () => {
     ['a comment and an empty data line', [': ping\n\ndata:\n\n', delta('z')], 'z'],
     ['non-object JSON', ['data: [1,2]\n\ndata: "delta"\n\n', delta('k')], 'k'],
     ['null data', ['data: {"event":"delta","data":null}\n\n'], ''],
-    ['number data keeps its text form', ['data: {"event":"delta","data":1.50}\n\n'], '1.50'],
+    ['number data in its shortest form', ['data: {"event":"delta","data":1.50}\n\n'], '1.5'],
     ['unknown or no event', ['data: {"event":"x","data":"a"}\n\ndata: {"data":"b"}\n\n'], ''],
     [
       'text after the last block is never handled',
@@ -126,6 +126,13 @@ describe('_handleSseChunk: piece sequences', () => {
     expect(last(s).sources).toHaveLength(2);
     s.state._handleSseChunk('data: {"event":"sources","data":[]}\n\n');
     expect(last(s).sources).toEqual([]);
+  });
+
+  it('shows a number an error event carries in its shortest form', async () => {
+    const s = setup();
+    await asking(s);
+    s.state._handleSseChunk('data: {"event":"error","data":1e2}\n\n');
+    expect(s.messages()).toEqual(['100.0']);
   });
 
   it('shows an error event by the safe rule and leaves the turn thinking', async () => {
