@@ -134,11 +134,14 @@ export class _KnowledgeSearchPageState extends PageState {
     void this._loadHistory();
   }
 
-  /** A partly streamed answer is stored with the text received so far. */
+  /**
+   * A partly streamed answer is stored with the text received so far. Before the history has
+   * loaded there is nothing of this page's to store, and the empty list would wipe the file.
+   */
   override dispose(): void {
     clearTimeout(this._historySaveTimer);
     this._historySaveTimer = undefined;
-    this._persistHistory();
+    if (!this._loadingHistory) this._persistHistory();
     const sub = this._streamSubscription;
     if (sub) void this._cancel(sub);
   }
@@ -323,12 +326,15 @@ export class _KnowledgeSearchPageState extends PageState {
     if (!yes) return;
     clearTimeout(this._historySaveTimer);
     this._historySaveTimer = undefined;
+    // Emptied before the deletion ends: a question asked meanwhile, and its saves, which the
+    // chain runs after the deletion, start from the cleared list rather than the old one.
+    if (this.mounted) {
+      this.setState(() => {
+        this._turns = [];
+        this._framer.reset();
+      });
+    }
     await this._historyStore.clear().catch(() => undefined);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._turns = [];
-      this._framer.reset();
-    });
   }
 
   get _busy(): boolean {

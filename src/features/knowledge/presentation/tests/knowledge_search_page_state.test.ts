@@ -276,6 +276,35 @@ describe('_ask and the stream', () => {
     expect(state._loadingHistory).toBe(false);
     expect(state._turns.map((t) => t.answer)).toEqual(['旧答']);
   });
+
+  it('a page closed before its history loaded leaves the stored history as it was', async () => {
+    const s = setup();
+    const stream = await asking(s);
+    stream.push(delta('旧答'));
+    stream.end();
+    await settle(60);
+    s.state.unmount();
+    await settle(60);
+    let answer: () => void = () => {};
+    const load = s.history.store.load.bind(s.history.store);
+    const early = new _KnowledgeSearchPageState(
+      s.navigator,
+      { openDocument: async () => undefined, confirmClear: async () => true },
+      {
+        repository: s.repo,
+        historyStore: Object.assign(Object.create(s.history.store), {
+          load: () => new Promise<void>((r) => (answer = r)).then(load),
+        }),
+      },
+    );
+    early.mount();
+    await settle();
+    early.unmount();
+    answer();
+    await settle(60);
+    const stored = await s.history.store.load();
+    expect(stored.map((t) => t.answer)).toEqual(['旧答']);
+  });
 });
 
 describe('_openSource and _clearHistory', () => {
@@ -300,6 +329,36 @@ describe('_openSource and _clearHistory', () => {
     expect(s.opened.map((d) => d.title)).toEqual(['完整文档', '段落标题', '段落标题']);
     expect(s.repo.calls).toEqual(['get 12', 'get 13']);
     expect(s.messages()).toEqual([]);
+  });
+
+  it('a question asked while the clear still deletes keeps its turn', async () => {
+    const s = setup();
+    const first = await asking(s, '旧问题');
+    first.end();
+    await settle(60);
+    let deleted: () => void = () => {};
+    const deleteFile = s.history.files.deleteFile.bind(s.history.files);
+    s.history.files.deleteFile = async (path) => {
+      await new Promise<void>((r) => (deleted = r));
+      return deleteFile(path);
+    };
+    const clearing = s.state._clearHistory();
+    await settle(60);
+    const next = new PushStream();
+    s.repo.streams.push(next);
+    s.state.setInput('新问题');
+    await s.state._ask();
+    next.push(delta('新答'));
+    next.end();
+    await settle(60);
+    deleted();
+    await clearing;
+    await settle(60);
+    expect(s.state._turns.map((t) => t.question)).toEqual(['新问题']);
+    s.state.unmount();
+    await settle(60);
+    const stored = await s.history.store.load();
+    expect(stored.map((t) => [t.question, t.answer])).toEqual([['新问题', '新答']]);
   });
 
   it('clears only after "清空", deleting the file', async () => {
