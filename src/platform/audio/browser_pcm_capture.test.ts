@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserPcmCapture, PcmStartSupersededError } from './browser_pcm_capture';
-import type { PcmStreamSettings } from './pcm_capture';
+import { BrowserPcmCapture } from './browser_pcm_capture';
+import { PcmStartSupersededError, type PcmStreamSettings } from './pcm_capture';
 
 vi.mock('./pcm16_capture_worklet.js?url', () => ({ default: 'worklet.js' }));
 

@@ -1,6 +1,7 @@
 import workletUrl from './pcm16_capture_worklet.js?url';
 import {
   PcmChunkStream,
+  PcmStartSupersededError,
   type PcmCapture,
   type PcmStream,
   type PcmStreamSettings,
@@ -10,14 +11,6 @@ interface Running {
   context: AudioContext;
   media: MediaStream;
   stream: PcmChunkStream;
-}
-
-/** A start that a later start or a stop overtook; its microphone is already released. */
-export class PcmStartSupersededError extends Error {
-  constructor() {
-    super('The capture was started again or stopped meanwhile');
-    this.name = 'PcmStartSupersededError';
-  }
 }
 
 async function release(running: Running): Promise<void> {

@@ -46,6 +46,14 @@ export interface PcmCapture {
   stop(): Promise<void>;
 }
 
+/** A start that a later start or a stop overtook; its microphone is already released. */
+export class PcmStartSupersededError extends Error {
+  constructor() {
+    super('The capture was started again or stopped meanwhile');
+    this.name = 'PcmStartSupersededError';
+  }
+}
+
 /** A stream that hands each chunk to its one listener; the capture implementations share it. */
 export class PcmChunkStream implements PcmStream {
   private _listener: PcmStreamListener | undefined;
