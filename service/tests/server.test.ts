@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -105,6 +113,35 @@ function multipartHead(path: string, fields: Record<string, string>, declaredLen
     '\r\n' +
     body
   );
+}
+
+const BOUNDARY = 'XbOuNdArY';
+
+const fieldPart = (name: string, value: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+
+const filePart = (name: string, fileName: string, bytes: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n` +
+  `Content-Type: audio/wav\r\n\r\n${bytes}\r\n`;
+
+/** A whole multipart request with the given parts, signed over no fields, as raw bytes. */
+function rawForm(path: string, parts: string[]): string {
+  const body = parts.join('') + `--${BOUNDARY}--\r\n`;
+  const signed = Object.entries(signHeaders({}, KEY, NOW))
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n${signed}\r\n` +
+    body
+  );
+}
+
+/** The envelope of a raw HTTP answer, or null when none came. */
+function envelopeOf(raw: string): { code: number; msg: string } | null {
+  const at = raw.indexOf('\r\n\r\n');
+  return at < 0 ? null : (JSON.parse(raw.slice(at + 4)) as { code: number; msg: string });
 }
 
 describe('service core', () => {
@@ -358,6 +395,42 @@ describe('service uploads', () => {
     expect(answer).toEqual({ code, msg, data: null });
     expect(seen.length).toBe(before);
     expect(storedFiles()).toEqual([]);
+  });
+
+  /** Open handles of this process on files in the upload folder. */
+  const openUploads = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(uploadDir());
+      } catch {
+        return false;
+      }
+    });
+
+  it.each<[string, string[], string]>([
+    [
+      'a second file part',
+      [filePart('file', 'a.wav', 'RIFF'), filePart('file', 'b.wav', 'x')],
+      '只能上传一个文件',
+    ],
+    [
+      'a file part then 65 fields',
+      [
+        filePart('file', 'a.wav', 'RIFF'),
+        ...Array.from({ length: 65 }, (_, i) => fieldPart(`f${i}`, 'v')),
+      ],
+      '表单字段过多',
+    ],
+    [
+      'a file part then an overlong field',
+      [filePart('file', 'a.wav', 'RIFF'), fieldPart('title', 'x'.repeat(64 * 1024 + 1))],
+      '表单字段过长',
+    ],
+  ])('answers a form with %s at once, closing and removing its file', async (_name, parts, msg) => {
+    const got = await rawRequest(svc.url, rawForm('/api/t/upload', parts));
+    expect(envelopeOf(got)).toMatchObject({ code: 400, msg });
+    expect(storedFiles()).toEqual([]);
+    expect(openUploads()).toEqual([]);
   });
 
   it('keeps no partial file of a client that aborts mid-file, and stays up', async () => {
