@@ -40,6 +40,13 @@ export interface MultipartOptions {
 
 const MAX_FIELDS = 64;
 const MAX_FIELD_BYTES = 64 * 1024;
+/** What a form may hold besides its file: every field at its cap, with part headers and boundaries. */
+const MAX_FORM_OVERHEAD_BYTES = MAX_FIELDS * (MAX_FIELD_BYTES + 1024) + 64 * 1024;
+
+/** The longest body that can still hold a file within the cap; a longer one is refused unread. */
+export function maxFormBytes(maxFileBytes: number): number {
+  return maxFileBytes + MAX_FORM_OVERHEAD_BYTES;
+}
 
 /** Keeps an extension like ".wav" so stored files stay recognisable; anything odd is dropped. */
 function safeExtension(name: string): string {

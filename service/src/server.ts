@@ -8,7 +8,7 @@ import { parse as parseLossless, stringify as stringifyLossless } from 'lossless
 import { migrateAccounts, userForToken, type UserRow } from './accounts';
 import { openDb, type Db } from './db';
 import { ClientAbortError, fail, ServiceError, type Envelope } from './envelope';
-import { readMultipart, type UploadedFile } from './multipart';
+import { maxFormBytes, readMultipart, type UploadedFile } from './multipart';
 import { ReplayGuard } from './replay_guard';
 import { checkSignature, MAX_SKEW_MS, SIGNATURE_KEYS, type SignCheck } from './signature';
 
@@ -22,6 +22,8 @@ export interface ServiceConfig {
   staticDir?: string;
   log: (line: string) => void;
   now: () => number;
+  /** How long the rest of a refused body is read and dropped before its connection is closed. */
+  refusedBodyDrainMs?: number;
 }
 
 export interface RouteContext {
@@ -99,10 +101,25 @@ export interface ServiceModule {
 }
 
 const MAX_JSON_BODY = 2 * 1024 * 1024;
+const REFUSED_BODY_DRAIN_MS = 30_000;
 /** The log's status of a request whose client went away before it was read. */
 const CLIENT_ABORTED = 499;
 
 export class BodyError extends Error {}
+
+/**
+ * Reads and drops what is left of a body the answer did not take, for a bounded time. A browser
+ * reads the answer only once its body is sent, so closing the connection under it would turn the
+ * answer into a reset; a client that goes on sending past the time is cut off.
+ */
+function dropRestOfBody(req: IncomingMessage, ms: number): void {
+  if (req.complete || req.destroyed) return;
+  const timer = setTimeout(() => req.socket.destroy(), ms);
+  const done = () => clearTimeout(timer);
+  req.once('end', done);
+  req.once('close', done);
+  req.resume();
+}
 
 export function readRawBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
@@ -355,6 +372,19 @@ export function createService(
       return check;
     };
 
+    // A body declared longer than the route takes is refused before a byte of it is read.
+    const declaredLength = Number(header('content-length') ?? 0);
+    if (def.upload && declaredLength > maxFormBytes(def.upload.maxFileBytes)) {
+      sendJson(res, 200, fail(400, '文件过大'));
+      return 200;
+    }
+    const readsJson =
+      !def.upload && !def.bodyReader && req.method !== 'GET' && req.method !== 'DELETE';
+    if (readsJson && declaredLength > MAX_JSON_BODY) {
+      sendJson(res, 200, fail(400, '请求体过大'));
+      return 200;
+    }
+
     let body: Record<string, unknown>;
     let signed: Record<string, unknown>;
     let upload: UploadedFile | undefined;
@@ -433,7 +463,9 @@ export function createService(
     const started = Date.now();
     // Only method, path and status are logged: never headers, bodies, tokens or codes.
     const path = (req.url ?? '').split('?')[0];
+    const drainMs = config.refusedBodyDrainMs ?? REFUSED_BODY_DRAIN_MS;
     handle(req, res)
+      .finally(() => dropRestOfBody(req, drainMs))
       .then((status) => {
         if (!path.startsWith('/api/')) return;
         if (status === CLIENT_ABORTED) {

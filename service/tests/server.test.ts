@@ -7,6 +7,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { once } from 'node:events';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -138,10 +139,25 @@ function rawForm(path: string, parts: string[]): string {
   );
 }
 
-/** The envelope of a raw HTTP answer, or null when none came. */
+/** The envelope of the first raw HTTP answer, or null when none came whole. */
 function envelopeOf(raw: string): { code: number; msg: string } | null {
   const at = raw.indexOf('\r\n\r\n');
-  return at < 0 ? null : (JSON.parse(raw.slice(at + 4)) as { code: number; msg: string });
+  const length = /^content-length: (\d+)$/im.exec(raw.slice(0, at))?.[1];
+  if (at < 0 || length === undefined) return null;
+  const body = Buffer.from(raw.slice(at + 4)).subarray(0, Number(length));
+  return body.length < Number(length)
+    ? null
+    : (JSON.parse(body.toString()) as { code: number; msg: string });
+}
+
+/** A raw connection that keeps what the service sends and notes how it ended. */
+function connection(url: string) {
+  const socket = connect(Number(new URL(url).port), '127.0.0.1');
+  const state = { got: '', error: undefined as Error | undefined, closed: false };
+  socket.on('data', (d) => (state.got += d.toString()));
+  socket.on('error', (e) => (state.error = e));
+  socket.on('close', () => (state.closed = true));
+  return { socket, state };
 }
 
 describe('service core', () => {
@@ -297,6 +313,15 @@ describe('service core', () => {
     },
   );
 
+  it('refuses a JSON body declared over its cap before the body is sent', async () => {
+    const got = await rawRequest(
+      svc.url,
+      'POST /api/t/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${3 * 1024 * 1024}\r\n\r\n`,
+    );
+    expect(envelopeOf(got)).toEqual({ code: 400, msg: '请求体过大', data: null });
+  });
+
   it('logs a client that aborts mid-body as an abort, not a failure', async () => {
     log.length = 0;
     await rawRequest(
@@ -342,7 +367,14 @@ describe('service uploads', () => {
       },
     };
     const { server, db } = createService(
-      { dataDir, signKey: KEY, testMode: false, log: () => {}, now: () => NOW },
+      {
+        dataDir,
+        signKey: KEY,
+        testMode: false,
+        log: () => {},
+        now: () => NOW,
+        refusedBodyDrainMs: 1000,
+      },
       [{ routes: () => [upload] }],
     );
     svc = await listen(server, db, 0);
@@ -431,6 +463,47 @@ describe('service uploads', () => {
     expect(envelopeOf(got)).toMatchObject({ code: 400, msg });
     expect(storedFiles()).toEqual([]);
     expect(openUploads()).toEqual([]);
+  });
+
+  it('refuses a form too long for its cap before reading it, then drops what is still sent', async () => {
+    const { socket, state } = connection(svc.url);
+    const declared = 5 * 1024 * 1024;
+    const head = multipartHead('/api/t/upload', {}, declared);
+    socket.write(head);
+    await vi.waitFor(() =>
+      expect(envelopeOf(state.got)).toEqual({ code: 400, msg: '文件过大', data: null }),
+    );
+    // The client sends its whole body, as a browser does before it reads the answer; the
+    // connection then serves the next request.
+    const chunk = Buffer.alloc(64 * 1024, 97);
+    let left = declared - Buffer.byteLength(head.slice(head.indexOf('\r\n\r\n') + 4));
+    while (left > 0) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, left));
+      left -= piece.length;
+      if (!socket.write(piece)) await once(socket, 'drain');
+    }
+    state.got = '';
+    socket.write('GET /api/none HTTP/1.1\r\nHost: x\r\n\r\n');
+    await vi.waitFor(() => expect(state.got).toContain('接口不存在'));
+    expect(state.error).toBeUndefined();
+    socket.destroy();
+  });
+
+  it('closes the connection of a refused body that goes on past the drain time', async () => {
+    const { socket, state } = connection(svc.url);
+    // Over the file cap, within the declared length: refused while reading.
+    socket.write(multipartHead('/api/t/upload', {}, 4_000_000) + 'x'.repeat(64));
+    await vi.waitFor(() => expect(envelopeOf(state.got)).toMatchObject({ msg: '文件过大' }));
+    // A trickle keeps the connection busy, so only the drain's own bound can end it.
+    const trickle = setInterval(() => {
+      if (!state.closed) socket.write('x'.repeat(1024));
+    }, 50);
+    try {
+      await vi.waitFor(() => expect(state.closed).toBe(true), { timeout: 10_000 });
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(storedFiles()).toEqual([]);
   });
 
   it('keeps no partial file of a client that aborts mid-file, and stays up', async () => {
