@@ -274,6 +274,11 @@ export function createService(
     .filter((r) => config.testMode || !r.testOnly)
     .map(compile);
   const replays = new ReplayGuard(MAX_SKEW_MS);
+  const capabilityRoutes = routes.filter((r) => r.def.capabilityUrl);
+  // A capability URL's token is the only key to what it serves, so the log shows its route's
+  // shape instead, for any method.
+  const loggedPath = (path: string): string =>
+    capabilityRoutes.find((r) => r.pattern.test(path))?.def.path.replace(/:[^/]+/g, '***') ?? path;
 
   // Uploads land in the data folder; an in-memory service gets a temporary folder of its own.
   let uploadDir: string | undefined;
@@ -462,7 +467,7 @@ export function createService(
   const server = createServer((req, res) => {
     const started = Date.now();
     // Only method, path and status are logged: never headers, bodies, tokens or codes.
-    const path = (req.url ?? '').split('?')[0];
+    const path = loggedPath((req.url ?? '').split('?')[0]);
     const drainMs = config.refusedBodyDrainMs ?? REFUSED_BODY_DRAIN_MS;
     handle(req, res)
       .finally(() => dropRestOfBody(req, drainMs))

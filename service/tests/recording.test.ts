@@ -18,6 +18,7 @@ let now = Date.UTC(2026, 10, 2, 9, 0, 0);
 let dataDir: string;
 let service: RunningService;
 let token: string;
+const log: string[] = [];
 
 interface Answer {
   code: number;
@@ -28,7 +29,7 @@ interface Answer {
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quillory-rec-'));
   const { server, db } = createService(
-    { dataDir, signKey: KEY, testMode: true, log: () => {}, now: () => now },
+    { dataDir, signKey: KEY, testMode: true, log: (line) => log.push(line), now: () => now },
     [new RecordingModule({ maxUploadBytes: 256 * 1024 })],
   );
   service = await listen(server, db, 0);
@@ -187,6 +188,20 @@ describe('recording uploads and audio', () => {
     });
     expect(set.status).toBe(200);
     expect(await statuses(url, url)).toEqual([404, 200]);
+  });
+
+  it('logs the object URL with its token masked, whatever the method', async () => {
+    const url = String((await upload(FIELDS, twoVoiceWav())).data.objectUrl);
+    const secret = /\/object\/([A-Za-z0-9_-]{43})/.exec(url)![1];
+    log.length = 0;
+    await (await fetch(url)).arrayBuffer();
+    await fetch(url, { method: 'HEAD' });
+    await (await fetch(url, { method: 'POST' })).arrayBuffer();
+    expect(log).toHaveLength(3);
+    for (const line of log) {
+      expect(line).toMatch(/^\[service\] (GET|HEAD|POST) \/api\/recording\/v1\/object\/\*\*\* \d+/);
+      expect(line).not.toContain(secret.slice(0, 8));
+    }
   });
 
   it('reports in test mode the Range headers its object URL was asked with', async () => {
