@@ -221,7 +221,7 @@ describe('recording uploads and audio', () => {
   });
 
   it('takes the declared length of other audio and refuses a missing or oversized file, keeping nothing', async () => {
-    const other = await upload(FIELDS, new Uint8Array([1, 2, 3]), 'x.m4a');
+    const other = await upload(FIELDS, new Uint8Array(32 * 1024), 'x.m4a');
     expect(String(other.data.durationSeconds)).toBe('42');
     const before = storedFiles().length;
     expect((await upload(FIELDS, null)).msg).toBe('请选择要上传的录音文件');
@@ -229,6 +229,40 @@ describe('recording uploads and audio', () => {
     expect(storedFiles().length).toBe(before);
     const list = await call('GET', '/api/recording/v1/list');
     expect((list.data as unknown as unknown[]).length).toBe(1);
+  });
+});
+
+describe('recording uploads that overstate their length', () => {
+  it('takes from a declared length only what the file can hold, and transcribes that', async () => {
+    await fetch(service.url + '/api/test/v1/recording/timing', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ transcribe: 0 }),
+    });
+    const fields = { ...FIELDS, durationSeconds: '1000000000' };
+    const answer = await upload(fields, new Uint8Array(2048).fill(9), 'x.m4a');
+    expect(String(answer.data.durationSeconds)).toBe('4');
+    const id = String(answer.data.recordingId);
+    const rid = { recordingId: id };
+    const task = await call('POST', `/api/recording/v1/${id}/transcribe`, {}, rid);
+    const taskId = String(task.data.taskId);
+    expect(
+      (await call('GET', `/api/recording/v1/task/${taskId}`, {}, { taskId })).data,
+    ).toMatchObject({ taskStatus: '2' });
+    const transcript = await call('GET', `/api/recording/v1/${id}/transcript`, {}, rid);
+    expect(transcript.data.segments).toHaveLength(1);
+  });
+
+  it('refuses a WAV whose header does not describe plausible PCM, keeping nothing', async () => {
+    const wav = Buffer.from(twoVoiceWav());
+    wav.writeUInt32LE(1, 28);
+    const answer = await upload(FIELDS, wav);
+    expect([answer.code, answer.msg]).toEqual([
+      400,
+      '不支持的 WAV 格式，请使用 8、16、24 或 32 位 PCM',
+    ]);
+    expect(storedFiles()).toEqual([]);
+    expect((await call('GET', '/api/recording/v1/list')).data).toEqual([]);
   });
 });
 

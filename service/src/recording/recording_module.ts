@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
 import { textField } from '../fields';
 import type { HandlerResult, RouteContext, RouteDef, ServiceModule } from '../server';
-import { readWavInfo } from './recording_audio';
+import { maxDurationMs, readWavInfo, WavFormatError } from './recording_audio';
 import {
   BUILT_IN_CATEGORIES,
   CUSTOMIZATION_CODE,
@@ -42,6 +42,7 @@ import { UploadHold } from './recording_upload_hold';
 const BASE = '/api/recording/v1';
 const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 const MAX_TITLE = 80;
+const BAD_WAV_MESSAGE = '不支持的 WAV 格式，请使用 8、16、24 或 32 位 PCM';
 const MAX_TEMPLATE_NAME = 30;
 const MAX_TEMPLATE_CONTENT = 250;
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -296,12 +297,16 @@ export class RecordingModule implements ServiceModule {
     const stored = join(folder, id + ext);
     renameSync(upload.path, stored);
     try {
-      const wav = await readWavInfo(stored).catch(() => null);
+      const wav = await readWavInfo(stored).catch((e: unknown) => {
+        if (e instanceof WavFormatError) throw new ServiceError(400, BAD_WAV_MESSAGE);
+        return null;
+      });
       const declared = Number((field('durationSeconds') ?? '').trim());
+      // A length is taken only as far as the file can hold it.
       const durationSeconds = wav
         ? Math.floor(wav.durationMs / 1000)
         : Number.isSafeInteger(declared) && declared > 0
-          ? declared
+          ? Math.min(declared, Math.floor(maxDurationMs(upload.size) / 1000))
           : 0;
       const nameTitle = upload.fileName.replace(/\.[^.]*$/, '').trim();
       const title = [...((field('title') ?? '').trim() || nameTitle || '手机录音')]
