@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -96,6 +96,8 @@ export interface UpgradeDef {
 
 export interface ServiceModule {
   migrate?(db: Db): void;
+  /** At start: removes the module's files in the upload folder that no row names. */
+  removeStrayFiles?(db: Db, uploadsDir: string): void;
   routes(): RouteDef[];
   upgrades?(): UpgradeDef[];
 }
@@ -289,6 +291,22 @@ export function createService(
         : join(resolve(config.dataDir), 'uploads');
     return uploadDir;
   };
+
+  // Files at the top of the upload folder are uploads being received: at start they are what a
+  // killed service left half-written. A folder that cannot be read is left to the uploads to report.
+  if (config.dataDir !== ':memory:') {
+    try {
+      for (const entry of readdirSync(uploads(), { withFileTypes: true })) {
+        if (entry.isFile()) rmSync(join(uploads(), entry.name), { force: true });
+      }
+      for (const m of modules) m.removeStrayFiles?.(db, uploads());
+    } catch (e: unknown) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        config.log(
+          `[service] upload folder not swept: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+        );
+    }
+  }
 
   const serveStatic = (pathname: string, res: ServerResponse): boolean => {
     if (!config.staticDir) return false;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'lossless-json';
@@ -18,7 +18,16 @@ let now = Date.UTC(2026, 10, 2, 9, 0, 0);
 let dataDir: string;
 let service: RunningService;
 let token: string;
+let userId: number;
 const log: string[] = [];
+
+const startService = async () => {
+  const { server, db } = createService(
+    { dataDir, signKey: KEY, testMode: true, log: (line) => log.push(line), now: () => now },
+    [new RecordingModule({ maxUploadBytes: 256 * 1024 })],
+  );
+  return listen(server, db, 0);
+};
 
 interface Answer {
   code: number;
@@ -28,15 +37,12 @@ interface Answer {
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quillory-rec-'));
-  const { server, db } = createService(
-    { dataDir, signKey: KEY, testMode: true, log: (line) => log.push(line), now: () => now },
-    [new RecordingModule({ maxUploadBytes: 256 * 1024 })],
+  service = await startService();
+  userId = Number(
+    service.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('138', now)
+      .lastInsertRowid,
   );
-  service = await listen(server, db, 0);
-  const id = db
-    .prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)')
-    .run('138', now).lastInsertRowid;
-  token = issueToken(db, Number(id), now);
+  token = issueToken(service.db, userId, now);
 });
 
 afterEach(async () => {
@@ -229,6 +235,43 @@ describe('recording uploads and audio', () => {
     expect(storedFiles().length).toBe(before);
     const list = await call('GET', '/api/recording/v1/list');
     expect((list.data as unknown as unknown[]).length).toBe(1);
+  });
+});
+
+describe('recording files left behind', () => {
+  const uploads = () => join(dataDir, 'uploads');
+  const incoming = () => readdirSync(uploads()).filter((f) => f !== 'users');
+
+  it('removes at start what an interrupted upload left and files no recording names', async () => {
+    const kept = await upload(FIELDS, twoVoiceWav());
+    const userDir = join(uploads(), 'users', String(userId));
+    const [keptName] = readdirSync(userDir);
+    // A partial upload of a killed service, a file renamed into place before its row, and a
+    // folder of a user with no recordings.
+    writeFileSync(join(uploads(), '0b6e3c1a-7d2f-4e5a-9c8b-1f2e3d4c5b6a.wav'), 'RIFF');
+    writeFileSync(join(userDir, '4611686018427387905.wav'), 'RIFF');
+    mkdirSync(join(uploads(), 'users', '999'));
+    writeFileSync(join(uploads(), 'users', '999', '4611686018427387906.m4a'), 'x');
+    await service.close();
+    service = await startService();
+    expect(incoming()).toEqual([]);
+    expect(readdirSync(userDir)).toEqual([keptName]);
+    expect(readdirSync(join(uploads(), 'users', '999'))).toEqual([]);
+    const audio = await fetch(service.url + new URL(String(kept.data.objectUrl)).pathname);
+    expect([audio.status, (await audio.arrayBuffer()).byteLength]).toEqual([
+      200,
+      twoVoiceWav().length,
+    ]);
+  });
+
+  it('keeps no file of an upload whose row cannot be stored', async () => {
+    service.db.exec(
+      "CREATE TRIGGER refuse_rows BEFORE INSERT ON recordings BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    const answer = await upload(FIELDS, twoVoiceWav());
+    expect(answer.code).toBe(500);
+    expect(storedFiles()).toEqual([]);
+    expect(incoming()).toEqual([]);
   });
 });
 

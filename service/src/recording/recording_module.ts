@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
 import { textField } from '../fields';
@@ -96,6 +104,26 @@ export class RecordingModule implements ServiceModule {
 
   migrate(db: Db): void {
     migrateRecordings(db);
+  }
+
+  /** Files in the users' folders that no recording names: a service killed mid-upload. */
+  removeStrayFiles(db: Db, uploadsDir: string): void {
+    this._uploadsDir = uploadsDir;
+    const users = join(uploadsDir, 'users');
+    if (!existsSync(users)) return;
+    // Matched by folder and name, so a data folder that was moved keeps its files.
+    const named = new Set(
+      (db.prepare('SELECT user_id, file_path FROM recordings').all() as RecordingRow[]).map(
+        (r) => `${r.user_id}/${basename(r.file_path)}`,
+      ),
+    );
+    for (const folder of readdirSync(users, { withFileTypes: true })) {
+      if (!folder.isDirectory()) continue;
+      for (const entry of readdirSync(join(users, folder.name), { withFileTypes: true })) {
+        if (entry.isFile() && !named.has(`${folder.name}/${entry.name}`))
+          rmSync(join(users, folder.name, entry.name), { force: true });
+      }
+    }
   }
 
   routes(): RouteDef[] {
@@ -295,9 +323,8 @@ export class RecordingModule implements ServiceModule {
     const folder = join(this._uploadsDir, 'users', String(user!.id));
     mkdirSync(folder, { recursive: true });
     const stored = join(folder, id + ext);
-    renameSync(upload.path, stored);
     try {
-      const wav = await readWavInfo(stored).catch((e: unknown) => {
+      const wav = await readWavInfo(upload.path).catch((e: unknown) => {
         if (e instanceof WavFormatError) throw new ServiceError(400, BAD_WAV_MESSAGE);
         return null;
       });
@@ -328,7 +355,12 @@ export class RecordingModule implements ServiceModule {
         object_token: randomBytes(32).toString('base64url'),
         created_at: config.now(),
       };
-      insertRecording(db, row);
+      // The file moves into place only with its row: a failed insert leaves it in the incoming
+      // folder, which the server empties after the handler, and a failed move undoes the insert.
+      db.transaction(() => {
+        insertRecording(db, row);
+        renameSync(upload.path, stored);
+      })();
       return ok(recordingAnswer(row, originOf(ctx)));
     } catch (e: unknown) {
       rmSync(stored, { force: true });
@@ -624,7 +656,11 @@ export class RecordingModule implements ServiceModule {
     const base = config.dataDir === ':memory:' ? tmpdir() : resolve(config.dataDir);
     const folder = join(base, 'seeded', String(user.id));
     mkdirSync(folder, { recursive: true });
+    const replaced = db
+      .prepare('SELECT file_path FROM recordings WHERE user_id = ?')
+      .all(user.id) as { file_path: string }[];
     db.prepare('DELETE FROM recordings WHERE user_id = ?').run(user.id);
+    for (const r of replaced) rmSync(r.file_path, { force: true });
     const ids: string[] = [];
     const objectUrls: string[] = [];
     for (const entry of list) {
