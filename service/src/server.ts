@@ -110,17 +110,28 @@ const CLIENT_ABORTED = 499;
 export class BodyError extends Error {}
 
 /**
- * Reads and drops what is left of a body the answer did not take, for a bounded time. A browser
- * reads the answer only once its body is sent, so closing the connection under it would turn the
- * answer into a reset; a client that goes on sending past the time is cut off.
+ * Reads and drops what is left of a body the answer does not take, for a bounded time; true once
+ * it is read whole. An answer goes out only after this: a browser reads it only once its body is
+ * sent, and a connection closed under the body (as one the client asked to close is, at once)
+ * turns the answer into a reset.
  */
-function dropRestOfBody(req: IncomingMessage, ms: number): void {
-  if (req.complete || req.destroyed) return;
-  const timer = setTimeout(() => req.socket.destroy(), ms);
-  const done = () => clearTimeout(timer);
-  req.once('end', done);
-  req.once('close', done);
-  req.resume();
+function dropRestOfBody(req: IncomingMessage, ms: number): Promise<boolean> {
+  if (req.complete) return Promise.resolve(true);
+  if (req.destroyed) return Promise.resolve(false);
+  return new Promise((resolvePromise) => {
+    const finish = (whole: boolean) => {
+      clearTimeout(timer);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      resolvePromise(whole);
+    };
+    const onEnd = () => finish(true);
+    const onClose = () => finish(req.complete);
+    const timer = setTimeout(() => finish(false), ms);
+    req.once('end', onEnd);
+    req.once('close', onClose);
+    req.resume();
+  });
 }
 
 export function readRawBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
@@ -276,6 +287,17 @@ export function createService(
     .filter((r) => config.testMode || !r.testOnly)
     .map(compile);
   const replays = new ReplayGuard(MAX_SKEW_MS);
+  const drainMs = config.refusedBodyDrainMs ?? REFUSED_BODY_DRAIN_MS;
+  /** Answers once the rest of the body is read; a client still sending past the bound is cut off. */
+  const reply = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    value: Envelope,
+  ): Promise<void> => {
+    if (!(await dropRestOfBody(req, drainMs))) res.setHeader('Connection', 'close');
+    sendJson(res, status, value);
+  };
   const capabilityRoutes = routes.filter((r) => r.def.capabilityUrl);
   // A capability URL's token is the only key to what it serves, so the log shows its route's
   // shape instead, for any method.
@@ -330,7 +352,7 @@ export function createService(
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      sendJson(res, 400, fail(400, '请求地址无效'));
+      await reply(req, res, 400, fail(400, '请求地址无效'));
       return 400;
     }
     if (req.method === 'OPTIONS') {
@@ -340,7 +362,7 @@ export function createService(
     }
     if (!url.pathname.startsWith('/api/')) {
       if (req.method === 'GET' && serveStatic(url.pathname, res)) return 200;
-      sendJson(res, 404, fail(404, '接口不存在'));
+      await reply(req, res, 404, fail(404, '接口不存在'));
       return 404;
     }
     let match: { route: CompiledRoute; params: Record<string, string> } | undefined;
@@ -352,7 +374,7 @@ export function createService(
       for (const [i, n] of route.names.entries()) {
         const v = decodeSegment(m[i + 1]);
         if (v === undefined) {
-          sendJson(res, 400, fail(400, '请求路径无效'));
+          await reply(req, res, 400, fail(400, '请求路径无效'));
           return 400;
         }
         params[n] = v;
@@ -361,7 +383,7 @@ export function createService(
       break;
     }
     if (!match) {
-      sendJson(res, 404, fail(404, '接口不存在'));
+      await reply(req, res, 404, fail(404, '接口不存在'));
       return 404;
     }
     const { def } = match.route;
@@ -398,13 +420,13 @@ export function createService(
     // A body declared longer than the route takes is refused before a byte of it is read.
     const declaredLength = Number(header('content-length') ?? 0);
     if (def.upload && declaredLength > maxFormBytes(def.upload.maxFileBytes)) {
-      sendJson(res, 200, fail(400, '文件过大'));
+      await reply(req, res, 200, fail(400, '文件过大'));
       return 200;
     }
     const readsJson =
       !def.upload && !def.bodyReader && req.method !== 'GET' && req.method !== 'DELETE';
     if (readsJson && declaredLength > MAX_JSON_BODY) {
-      sendJson(res, 200, fail(400, '请求体过大'));
+      await reply(req, res, 200, fail(400, '请求体过大'));
       return 200;
     }
 
@@ -434,7 +456,7 @@ export function createService(
       }
     } catch (e: unknown) {
       if (e instanceof BodyError) {
-        sendJson(res, 200, fail(400, e.message));
+        await reply(req, res, 200, fail(400, e.message));
         return 200;
       }
       if (e instanceof ClientAbortError) {
@@ -442,7 +464,7 @@ export function createService(
         return CLIENT_ABORTED;
       }
       if (e instanceof ServiceError) {
-        sendJson(res, e.httpStatus, fail(e.code, e.message));
+        await reply(req, res, e.httpStatus, fail(e.code, e.message));
         return e.httpStatus;
       }
       throw e;
@@ -451,7 +473,7 @@ export function createService(
       if (mustSign) {
         const check = verify(signed);
         if (!check.ok) {
-          sendJson(res, 200, fail(403, check.reason));
+          await reply(req, res, 200, fail(403, check.reason));
           return 200;
         }
         // A signature counts once, from the moment it passed.
@@ -463,16 +485,16 @@ export function createService(
           ? undefined
           : userForToken(db, header('authorization')?.trim(), config.now());
       if (def.auth === 'required' && !user) {
-        sendJson(res, 200, fail(401, '登录已失效，请重新登录'));
+        await reply(req, res, 200, fail(401, '登录已失效，请重新登录'));
         return 200;
       }
       try {
         const result = await def.handler({ ...base, body, upload, user });
-        if (result) sendJson(res, 200, result);
+        if (result) await reply(req, res, 200, result);
         return 200;
       } catch (e: unknown) {
         if (e instanceof ServiceError) {
-          sendJson(res, e.httpStatus, fail(e.code, e.message));
+          await reply(req, res, e.httpStatus, fail(e.code, e.message));
           return e.httpStatus;
         }
         throw e;
@@ -486,9 +508,7 @@ export function createService(
     const started = Date.now();
     // Only method, path and status are logged: never headers, bodies, tokens or codes.
     const path = loggedPath((req.url ?? '').split('?')[0]);
-    const drainMs = config.refusedBodyDrainMs ?? REFUSED_BODY_DRAIN_MS;
     handle(req, res)
-      .finally(() => dropRestOfBody(req, drainMs))
       .then((status) => {
         if (!path.startsWith('/api/')) return;
         if (status === CLIENT_ABORTED) {
@@ -510,7 +530,7 @@ export function createService(
         config.log(
           `[service] ${req.method} ${path} failed: ${e instanceof Error ? e.name : 'error'}`,
         );
-        if (!res.headersSent) sendJson(res, 500, fail(500, '服务内部错误'));
+        if (!res.headersSent) void reply(req, res, 500, fail(500, '服务内部错误'));
         else res.destroy();
       });
   });

@@ -96,7 +96,12 @@ function rawRequest(url: string, bytes: string, opts: { abortAfterWrite?: boolea
   });
 }
 
-function multipartHead(path: string, fields: Record<string, string>, declaredLength: number) {
+function multipartHead(
+  path: string,
+  fields: Record<string, string>,
+  declaredLength: number,
+  extraHeaders = '',
+) {
   const boundary = 'XbOuNdArY';
   const headers = signHeaders(fields, KEY, NOW);
   let body = '';
@@ -108,6 +113,7 @@ function multipartHead(path: string, fields: Record<string, string>, declaredLen
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
     `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
     `Content-Length: ${declaredLength}\r\n` +
+    extraHeaders +
     Object.entries(headers)
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('') +
@@ -157,7 +163,18 @@ function connection(url: string) {
   socket.on('data', (d) => (state.got += d.toString()));
   socket.on('error', (e) => (state.error = e));
   socket.on('close', () => (state.closed = true));
-  return { socket, state };
+  /** Sends the rest of the body `head` declared, as fast as the service reads it. */
+  const sendRest = async (head: string) => {
+    const declared = Number(/^content-length: (\d+)$/im.exec(head)![1]);
+    let left = declared - Buffer.byteLength(head.slice(head.indexOf('\r\n\r\n') + 4));
+    const chunk = Buffer.alloc(64 * 1024, 97);
+    while (left > 0 && !state.closed) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, left));
+      left -= piece.length;
+      if (!socket.write(piece)) await Promise.race([once(socket, 'drain'), once(socket, 'close')]);
+    }
+  };
+  return { socket, state, sendRest };
 }
 
 describe('service core', () => {
@@ -313,13 +330,18 @@ describe('service core', () => {
     },
   );
 
-  it('refuses a JSON body declared over its cap before the body is sent', async () => {
-    const got = await rawRequest(
-      svc.url,
+  it('answers a JSON body over its cap once the body is in, on a connection the client closes', async () => {
+    const { socket, state, sendRest } = connection(svc.url);
+    const head =
       'POST /api/t/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-        `Content-Length: ${3 * 1024 * 1024}\r\n\r\n`,
-    );
-    expect(envelopeOf(got)).toEqual({ code: 400, msg: '请求体过大', data: null });
+      `Connection: close\r\nContent-Length: ${16 * 1024 * 1024}\r\n\r\n`;
+    socket.write(head);
+    await sendRest(head);
+    await vi.waitFor(() => expect(state.closed).toBe(true));
+    expect([envelopeOf(state.got), state.error]).toEqual([
+      { code: 400, msg: '请求体过大', data: null },
+      undefined,
+    ]);
   });
 
   it('logs a client that aborts mid-body as an abort, not a failure', async () => {
@@ -465,35 +487,35 @@ describe('service uploads', () => {
     expect(openUploads()).toEqual([]);
   });
 
-  it('refuses a form too long for its cap before reading it, then drops what is still sent', async () => {
-    const { socket, state } = connection(svc.url);
-    const declared = 5 * 1024 * 1024;
-    const head = multipartHead('/api/t/upload', {}, declared);
+  it.each<[string, number, boolean]>([
+    ['declared too long for any file within the cap', 5 * 1024 * 1024, true],
+    ['over the file cap within its declared length', 1024 * 1024, true],
+    ['over the file cap on a kept connection', 1024 * 1024, false],
+  ])('answers a refused form %s once its body is in', async (_name, declared, close) => {
+    const { socket, state, sendRest } = connection(svc.url);
+    const head = multipartHead('/api/t/upload', {}, declared, close ? 'Connection: close\r\n' : '');
     socket.write(head);
+    // The client sends its whole body, as a browser does before it reads the answer.
+    await sendRest(head);
     await vi.waitFor(() =>
       expect(envelopeOf(state.got)).toEqual({ code: 400, msg: '文件过大', data: null }),
     );
-    // The client sends its whole body, as a browser does before it reads the answer; the
-    // connection then serves the next request.
-    const chunk = Buffer.alloc(64 * 1024, 97);
-    let left = declared - Buffer.byteLength(head.slice(head.indexOf('\r\n\r\n') + 4));
-    while (left > 0) {
-      const piece = chunk.subarray(0, Math.min(chunk.length, left));
-      left -= piece.length;
-      if (!socket.write(piece)) await once(socket, 'drain');
+    if (close) {
+      await vi.waitFor(() => expect(state.closed).toBe(true));
+    } else {
+      state.got = '';
+      socket.write('GET /api/none HTTP/1.1\r\nHost: x\r\n\r\n');
+      await vi.waitFor(() => expect(state.got).toContain('接口不存在'));
+      socket.destroy();
     }
-    state.got = '';
-    socket.write('GET /api/none HTTP/1.1\r\nHost: x\r\n\r\n');
-    await vi.waitFor(() => expect(state.got).toContain('接口不存在'));
     expect(state.error).toBeUndefined();
-    socket.destroy();
+    expect(storedFiles()).toEqual([]);
   });
 
   it('closes the connection of a refused body that goes on past the drain time', async () => {
     const { socket, state } = connection(svc.url);
     // Over the file cap, within the declared length: refused while reading.
     socket.write(multipartHead('/api/t/upload', {}, 4_000_000) + 'x'.repeat(64));
-    await vi.waitFor(() => expect(envelopeOf(state.got)).toMatchObject({ msg: '文件过大' }));
     // A trickle keeps the connection busy, so only the drain's own bound can end it.
     const trickle = setInterval(() => {
       if (!state.closed) socket.write('x'.repeat(1024));
@@ -503,6 +525,8 @@ describe('service uploads', () => {
     } finally {
       clearInterval(trickle);
     }
+    // The answer still went out before the connection was closed.
+    expect(envelopeOf(state.got)).toMatchObject({ code: 400, msg: '文件过大' });
     expect(storedFiles()).toEqual([]);
   });
 
