@@ -87,7 +87,7 @@ export function KnowledgeSearchPage() {
         onBack={() => navigator.pop(undefined)}
         trailing={
           state._turns.length > 0 ? (
-            <Tooltip title="清空对话记录">
+            <Tooltip title="清空对话记录" describeChild>
               <span>
                 <IconButton
                   aria-label="清空对话记录"

@@ -228,7 +228,7 @@ function _DeleteModeButton({ state }: { state: _HotwordPageState }) {
   const label = state._deleteMode ? '退出删除' : '删除热词';
   const disabled = state._hotwords.length === 0;
   return (
-    <Tooltip title={disabled ? '' : label}>
+    <Tooltip title={disabled ? '' : label} describeChild>
       {/* A disabled button fires no events, so the tooltip needs a wrapper. */}
       <span>
         <IconButton

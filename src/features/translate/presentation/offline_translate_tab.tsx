@@ -22,6 +22,7 @@ import { OnlineTranslateRepository } from '../data/online_translate_repository';
 import { layoutScaleOf } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
+import { visuallyHidden } from '../../../platform/ui/visually_hidden';
 import { _OfflineTranslateTabState } from './offline_translate_tab_state';
 import type { _TranslateLanguage } from './translate_language';
 import type { _TranslateMessage } from './translate_message';
@@ -243,7 +244,6 @@ function _LanguageBlock({
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`${side}：${language.label}`}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -259,6 +259,8 @@ function _LanguageBlock({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* The side is read before what is shown, so the name holds the visible text. */}
+        <Box component="span" sx={visuallyHidden}>{`${side}：`}</Box>
         <Typography noWrap sx={{ fontSize: s(17), fontWeight: 800, color: colour }}>
           {language.label}
         </Typography>
@@ -285,7 +287,7 @@ function _TranslatingBanner({ s }: Scaled) {
         fontSize: s(14),
       }}
     >
-      <CircularProgress size={s(14)} thickness={5} sx={{ color: BLUE }} />
+      <CircularProgress aria-hidden size={s(14)} thickness={5} sx={{ color: BLUE }} />
       翻译中...
     </Box>
   );
@@ -423,7 +425,7 @@ function _TranslateControlBar({ state, s }: { state: _OfflineTranslateTabState }
         onClick={() => void state._toggleRunning()}
         startIcon={
           starting ? (
-            <CircularProgress size={s(16)} thickness={5} sx={{ color: 'inherit' }} />
+            <CircularProgress aria-hidden size={s(16)} thickness={5} sx={{ color: 'inherit' }} />
           ) : running ? (
             <StopRounded />
           ) : (
