@@ -22,7 +22,6 @@ import { OnlineTranslateRepository } from '../data/online_translate_repository';
 import { layoutScaleOf } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
-import { visuallyHidden } from '../../../platform/ui/visually_hidden';
 import { _OfflineTranslateTabState } from './offline_translate_tab_state';
 import type { _TranslateLanguage } from './translate_language';
 import type { _TranslateMessage } from './translate_message';
@@ -244,6 +243,8 @@ function _LanguageBlock({
   return (
     <ButtonBase
       onClick={onTap}
+      // The side first, then all that the button shows.
+      aria-label={`${side}：${language.label} ${language.nativeName}`}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -259,8 +260,6 @@ function _LanguageBlock({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        {/* The side is read before what is shown, so the name holds the visible text. */}
-        <Box component="span" sx={visuallyHidden}>{`${side}：`}</Box>
         <Typography noWrap sx={{ fontSize: s(17), fontWeight: 800, color: colour }}>
           {language.label}
         </Typography>
