@@ -184,3 +184,40 @@ test('the main pages pass axe-core (serious and critical)', async ({ page, servi
     expect({ name, findings: await axeFindings(page) }).toEqual({ name, findings: [] });
   }
 });
+
+test('the template and summary-language panels are modal', async ({ page, service }) => {
+  await openRecording(page, service, '13811110008');
+  const start = page.getByRole('button', { name: '开始转写' });
+  for (const [opener, name] of [[start, '请选择模板']] as const) {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('dialog', { name });
+    await expect(panel).toHaveAttribute('aria-modal', 'true');
+    await expect(panel.locator(':focus')).toHaveCount(1);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      await expect(panel.locator(':focus')).toHaveCount(1);
+    }
+    // The page behind is inert while the panel shows: neither focus nor reading reaches it.
+    const behindInert = () =>
+      page.locator('[data-route-top="true"] h1').evaluate((h1) => h1.closest('[inert]') !== null);
+    expect(await behindInert()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(panel).toHaveCount(0);
+    await expect(opener).toBeFocused();
+    expect(await behindInert()).toBe(false);
+  }
+  await transcribe(page);
+  await page.getByRole('tablist', { name: '内容' }).getByRole('tab', { name: '总结' }).click();
+  await page.clock.runFor(6000);
+  const translate = page.getByRole('button', { name: '翻译' });
+  await translate.focus();
+  await page.keyboard.press('Enter');
+  const languages = page.getByRole('dialog', { name: '选择翻译语言' });
+  await expect(languages.locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('Shift+Tab');
+  await expect(languages.locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(languages).toHaveCount(0);
+  await expect(translate).toBeFocused();
+});
