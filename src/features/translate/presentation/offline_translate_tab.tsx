@@ -62,7 +62,12 @@ export function OfflineTranslateTab(): ReactNode {
       <_TranslateHeader state={state} s={s} />
       <_LanguagePairPanel state={state} s={s} />
       {state._showTranslating && <_TranslatingBanner s={s} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${s(16)}px`, pb: `${s(12)}px` }}>
+      {/* A polite live region: each new card is read once as it is added. */}
+      <Box
+        aria-live="polite"
+        aria-relevant="additions"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${s(16)}px`, pb: `${s(12)}px` }}
+      >
         {state._messages.length === 0 ? (
           <_EmptyConversation source={state._sourceLanguage} target={state._targetLanguage} s={s} />
         ) : (
