@@ -221,3 +221,22 @@ test('the template and summary-language panels are modal', async ({ page, servic
   await expect(languages).toHaveCount(0);
   await expect(translate).toBeFocused();
 });
+
+test.describe('with the microphone granted', () => {
+  test.use({ permissions: ['microphone'] });
+
+  test('focus lands on the page, not the body, when the recorder sheet closes', async ({
+    page,
+    service,
+  }) => {
+    await signInThroughPages(page, service, '13811110009');
+    await page.getByRole('button', { name: '录音', exact: true }).click();
+    await page.getByRole('button', { name: '开始录音' }).click();
+    const sheet = page.getByRole('dialog', { name: '手机录音' });
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(focused(page)).toHaveCount(1);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(false);
+  });
+});
