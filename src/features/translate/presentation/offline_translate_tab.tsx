@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -19,7 +19,7 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { AppConfig } from '../../../core/config/app_config';
 import { ApiClient } from '../../../core/network/api_client';
 import { OnlineTranslateRepository } from '../data/online_translate_repository';
-import { layoutScaleOf } from '../../../platform/ui/layout_scale';
+import { layoutScaleOf, useBoxSize } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
 import { _OfflineTranslateTabState } from './offline_translate_tab_state';
@@ -105,23 +105,6 @@ export function OfflineTranslateTab(): ReactNode {
       <_TranslateControlBar state={state} s={s} />
     </Box>
   );
-}
-
-/** The tab's own box, followed on resize: the space it gets, not the whole screen. */
-function useBoxSize() {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => {
-      const { width, height } = entry.contentRect;
-      setSize({ width, height });
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return { ref, ...size };
 }
 
 type Scaled = { s: (n: number) => number };
