@@ -37,6 +37,11 @@ export class SwipeActionState {
     this._set(open ? -this._actionWidth : 0);
   }
 
+  /** Shows the action without a swipe: a keyboard or screen-reader user moved focus onto it. */
+  open(): void {
+    this._set(-this._actionWidth);
+  }
+
   close(): void {
     this._set(0);
   }

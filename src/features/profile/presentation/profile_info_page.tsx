@@ -364,7 +364,12 @@ function _BottomSaveBar({
         }}
       >
         {state._saving ? (
-          <CircularProgress size={18 * s} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress
+            aria-label="保存中"
+            size={18 * s}
+            thickness={5}
+            sx={{ color: '#FFFFFF' }}
+          />
         ) : (
           '保存'
         )}

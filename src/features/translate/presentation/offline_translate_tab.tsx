@@ -69,7 +69,12 @@ export function OfflineTranslateTab(): ReactNode {
       <_TranslateHeader state={state} s={s} />
       <_LanguagePairPanel state={state} s={s} />
       {state._showTranslating && <_TranslatingBanner s={s} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${s(16)}px`, pb: `${s(12)}px` }}>
+      {/* A polite live region: each new card is read once as it is added. */}
+      <Box
+        aria-live="polite"
+        aria-relevant="additions"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${s(16)}px`, pb: `${s(12)}px` }}
+      >
         {state._messages.length === 0 ? (
           <_EmptyConversation source={state._sourceLanguage} target={state._targetLanguage} s={s} />
         ) : (
@@ -233,7 +238,8 @@ function _LanguageBlock({
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`${side}：${language.label}`}
+      // The side first, then all that the button shows.
+      aria-label={`${side}：${language.label} ${language.nativeName}`}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -275,7 +281,7 @@ function _TranslatingBanner({ s }: Scaled) {
         fontSize: s(14),
       }}
     >
-      <CircularProgress size={s(14)} thickness={5} sx={{ color: BLUE }} />
+      <CircularProgress aria-hidden size={s(14)} thickness={5} sx={{ color: BLUE }} />
       翻译中...
     </Box>
   );
@@ -413,7 +419,7 @@ function _TranslateControlBar({ state, s }: { state: _OfflineTranslateTabState }
         onClick={() => void state._toggleRunning()}
         startIcon={
           starting ? (
-            <CircularProgress size={s(16)} thickness={5} sx={{ color: 'inherit' }} />
+            <CircularProgress aria-hidden size={s(16)} thickness={5} sx={{ color: 'inherit' }} />
           ) : running ? (
             <StopRounded />
           ) : (
