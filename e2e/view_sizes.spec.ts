@@ -53,7 +53,7 @@ for (const viewport of [
     }) => {
       await openHome(page, service);
       expect(await fontSize(page.getByText('添加设备'))).toBeCloseTo(16 * tab, 1);
-      const cards = list(page).getByRole('button');
+      const cards = list(page).getByRole('listitem');
       const first = (await cards.nth(0).boundingBox())!;
       const second = (await cards.nth(1).boundingBox())!;
       expect(second.y - (first.y + first.height)).toBeCloseTo(12 * tab, 0);

@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
-import { refocusAfterOverlay, useRouteFocus } from './route_focus';
+import { refocusAfterOverlay, rememberFocus, useRouteFocus, type FocusMemory } from './route_focus';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -30,12 +30,12 @@ export function useNavigator(): Navigator {
 
 function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
   const host = useRef<HTMLDivElement>(null);
-  const lastFocused = useRef<Element | null>(null);
+  const lastFocused = useRef<FocusMemory | null>(null);
   useRouteFocus(host, top, lastFocused);
   return (
     <Box
       ref={host}
-      onFocus={(e) => (lastFocused.current = e.target)}
+      onFocus={(e) => (lastFocused.current = rememberFocus(e.target))}
       data-route={entry.name ?? ''}
       data-route-top={top ? 'true' : undefined}
       aria-hidden={top ? undefined : true}

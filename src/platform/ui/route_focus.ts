@@ -5,6 +5,7 @@ const CONTROLS =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select, [tabindex]:not([tabindex="-1"])';
 // Lazily loaded pages draw their heading a moment after the route changes.
 const WAIT_FOR_CONTENT_MS = 3000;
+const WAIT_FOR_RETURN_MS = 1000;
 
 const visible = (el: Element | null | undefined): el is HTMLElement =>
   !!el && el.isConnected && (el as HTMLElement).getClientRects().length > 0;
@@ -26,6 +27,33 @@ function titleOf(host: HTMLElement): string {
   return h1 ? `${h1} - ${APP_TITLE}` : APP_TITLE;
 }
 
+/** The control focused last on a page, and the name it showed then. */
+export interface FocusMemory {
+  element: Element;
+  name: string;
+}
+
+const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+
+/** Notes the control that took focus on a page. */
+export function rememberFocus(element: Element): FocusMemory {
+  return { element, name: nameOf(element) };
+}
+
+/**
+ * The control to give focus back to: the one last focused, or, where the page drew it anew while
+ * hidden, the control of the same kind and name in its place.
+ */
+function returnTarget(host: HTMLElement, last: FocusMemory | null): HTMLElement | null {
+  if (!last) return null;
+  if (visible(last.element) && host.contains(last.element)) return last.element;
+  if (last.element.isConnected || last.name === '') return null;
+  const same = [...host.querySelectorAll(CONTROLS)].find(
+    (c) => c.tagName === last.element.tagName && nameOf(c) === last.name && visible(c),
+  );
+  return (same as HTMLElement | undefined) ?? null;
+}
+
 const focusInside = (host: HTMLElement) => {
   const active = document.activeElement;
   return !!active && active !== document.body && host.contains(active);
@@ -39,7 +67,7 @@ const focusInside = (host: HTMLElement) => {
 export function useRouteFocus(
   host: RefObject<HTMLElement | null>,
   top: boolean,
-  lastFocused: RefObject<Element | null>,
+  lastFocused: RefObject<FocusMemory | null>,
 ): void {
   const shownBefore = useRef(false);
   useEffect(() => {
@@ -48,11 +76,14 @@ export function useRouteFocus(
     const returning = shownBefore.current;
     shownBefore.current = true;
     let placed = false;
+    const returnBy = Date.now() + WAIT_FOR_RETURN_MS;
     const place = () => {
       if (placed) return true;
       if (focusInside(el)) return (placed = true);
-      const back = returning ? lastFocused.current : null;
-      const target = visible(back) && el.contains(back) ? back : landingOf(el);
+      const back = returning ? returnTarget(el, lastFocused.current) : null;
+      // A control drawn anew (the page relaid while hidden) may show a moment later.
+      if (!back && returning && lastFocused.current && Date.now() < returnBy) return false;
+      const target = back ?? landingOf(el);
       if (!target) return false;
       target.focus({ preventScroll: true });
       return (placed = true);
@@ -68,9 +99,11 @@ export function useRouteFocus(
       if (frame === 0) frame = requestAnimationFrame(update);
     });
     observer.observe(el, { childList: true, subtree: true, characterData: true });
+    const lastTry = setTimeout(place, WAIT_FOR_RETURN_MS + 50);
     const stopWaiting = setTimeout(() => (placed = true), WAIT_FOR_CONTENT_MS);
     return () => {
       observer.disconnect();
+      clearTimeout(lastTry);
       clearTimeout(stopWaiting);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
