@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
+import { expectPdfText } from '../../../../../tests/fixtures/pdf_readers';
 import { MemoryAppFiles } from '../../../../platform/storage/memory_app_files';
 import { _exportDirectory, _writeExportDocumentFile } from './export_document_files';
 import { _ExportDocumentFormat } from './export_document_format';
@@ -28,11 +29,9 @@ describe('_writeExportDocumentFile', () => {
         ],
       ),
     ).toContain('周会');
-    expect(
-      new TextDecoder().decode(
-        (await files.readBytes('/temporary/recording_exports/周会_总结.pdf')).slice(0, 8),
-      ),
-    ).toBe('%PDF-1.4');
+    await expectPdfText(await files.readBytes('/temporary/recording_exports/周会_总结.pdf'), [
+      '周会\n【要点】',
+    ]);
   });
 
   it('writes text as UTF-8 without a byte-order mark and replaces the earlier file', async () => {

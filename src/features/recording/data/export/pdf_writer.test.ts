@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPdf } from '../../../../../tests/fixtures/poppler';
+import { expectPdfText, readPdf } from '../../../../../tests/fixtures/pdf_readers';
 import { longTranscriptText } from '../../../../../tests/fixtures/long_transcript';
 import { MemoryAppFiles } from '../../../../platform/storage/memory_app_files';
 import {
@@ -22,54 +22,62 @@ describe('_buildSimplePdf', () => {
       '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
       '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 7 0 R >>',
       '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>',
-      '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo 6 0 R /DW 1000 >>',
+      '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo 6 0 R /DW 1000 /FontDescriptor 8 0 R >>',
       '<< /Registry (Adobe) /Ordering (GB1) /Supplement 2 >>',
       `<< /Length 44 >>\nstream\n${stream}\nendstream`,
+      '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
     ];
-    const offsets = [9, 58, 115, 241, 363, 473, 542];
+    const offsets = [9, 58, 115, 241, 363, 495, 564, 658];
     const expected =
       '%PDF-1.4\n' +
       objects.map((body, i) => `${i + 1} 0 obj\n${body}\nendobj\n`).join('') +
-      'xref\n0 8\n0000000000 65535 f \n' +
+      'xref\n0 9\n0000000000 65535 f \n' +
       offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('') +
-      'trailer\n<< /Size 8 /Root 1 0 R >>\nstartxref\n636\n%%EOF';
+      'trailer\n<< /Size 9 /Root 1 0 R >>\nstartxref\n830\n%%EOF';
     const file = ascii(_buildSimplePdf('abc'));
     expect(file).toBe(expected);
-    expect(file.length).toBe(858);
+    expect(file.length).toBe(1072);
     offsets.forEach((o, i) => expect(file.startsWith(`${i + 1} 0 obj\n`, o)).toBe(true));
-    expect(file.startsWith('xref\n', 636)).toBe(true);
+    expect(file.startsWith('xref\n', 830)).toBe(true);
   });
 
-  it('is read back by poppler, Chinese and all, on one page', () => {
-    const { pages, pageCount } = readPdf(
-      _buildSimplePdf('周会纪要\n\n说话人1  00:00:05\n今天讨论 Q3 预算'),
-    );
-    expect(pageCount).toBe(1);
-    expect(pages[0]).toContain('周会纪要');
-    expect(pages[0]).toContain('今天讨论');
-    expect(pages[0].replace(/\s+/g, '')).toBe('周会纪要说话人100:00:05今天讨论Q3预算');
+  it('is read back by poppler, pdf.js and MuPDF, Chinese, Latin and digits, on one page', async () => {
+    const text =
+      '# 周一产品例会 总结\n\n说话人1  00:00:05\n今天讨论 Q3 预算，共 1,250 万元（+12%）。';
+    const bytes = _buildSimplePdf(text);
+    expect(readPdf(bytes).pageCount).toBe(1);
+    await expectPdfText(bytes, [text]);
   });
 
-  it('keeps the single page while every source line fits its 45 visible lines', () => {
+  it('keeps the single page while every source line fits its 45 visible lines', async () => {
     // 41 short lines and a 100-unit line: 45 lines, the last at baseline 8.
     const text = [...lines(41), 'x'.repeat(100)].join('\n');
-    const file = ascii(_buildSimplePdf(text));
+    const bytes = _buildSimplePdf(text);
+    const file = ascii(bytes);
     expect(file).toContain('/Kids [3 0 R] /Count 1');
-    expect(file).toContain('<< /Size 8 /Root 1 0 R >>');
-    expect(readPdf(_buildSimplePdf(text)).pageCount).toBe(1);
+    expect(file).toContain('<< /Size 9 /Root 1 0 R >>');
+    expect(readPdf(bytes).pageCount).toBe(1);
+    await expectPdfText(bytes, [text]);
   });
 
   it.each([
-    ['45 short lines', lines(45).join('\n'), 45, 2],
-    ['a line, 60 empty lines, a line', ['a', ...Array(60).fill(''), 'b'].join('\n'), 62, 2],
-  ])('continues %s on further pages instead of dropping them', (_name, text, total, pages) => {
-    const file = ascii(_buildSimplePdf(text));
-    expect(file).toContain(`/Kids [3 0 R 8 0 R] /Count ${pages}`);
-    expect(file).toContain(`<< /Size ${7 + 2 * (pages - 1) + 1} /Root 1 0 R >>`);
+    ['45 short lines', lines(45).join('\n'), 45, [lines(42).join('\n'), 'l42 l43 l44']],
+    [
+      'a line, 60 empty lines, a line',
+      ['a', ...Array(60).fill(''), 'b'].join('\n'),
+      62,
+      ['a', 'b'],
+    ],
+  ])('continues %s on further pages instead of dropping them', async (_n, text, total, pages) => {
+    const bytes = _buildSimplePdf(text);
+    const file = ascii(bytes);
+    expect(file).toContain(`/Kids [3 0 R 8 0 R] /Count 2`);
+    expect(file).toContain(`<< /Size 11 /Root 1 0 R >>`);
     // Page 2 holds the lines past the 42nd.
     const secondStream = file.slice(file.indexOf('9 0 obj'));
     expect((secondStream.match(/0 -18 Td/g) ?? []).length).toBe(total - 42 - 1);
-    expect(readPdf(_buildSimplePdf(text)).pageCount).toBe(pages);
+    expect(readPdf(bytes).pageCount).toBe(2);
+    await expectPdfText(bytes, pages);
   });
 
   it('counts every xref offset right on a many-page file', () => {
@@ -84,7 +92,7 @@ describe('_buildSimplePdf', () => {
     }
   });
 
-  it('reads a two-hour transcript back whole and in order on ceil(lines / 42) pages', () => {
+  it('reads a two-hour transcript back whole and in order on ceil(lines / 42) pages', async () => {
     const text = longTranscriptText(1500);
     const all = text.split('\n').flatMap((l) => {
       const cut: string[] = [];
@@ -95,11 +103,13 @@ describe('_buildSimplePdf', () => {
       }
       return [...cut, rest];
     });
-    const { pages, pageCount } = readPdf(_buildSimplePdf(text));
-    expect(pageCount).toBe(Math.ceil(all.length / 42));
-    const squeeze = (l: string) => l.replace(/\s+/g, '');
-    const got = pages.join('\n').split('\n').map(squeeze).filter(Boolean);
-    expect(got).toEqual(all.map(squeeze).filter(Boolean));
+    const bytes = _buildSimplePdf(text);
+    const pageCount = Math.ceil(all.length / 42);
+    expect(readPdf(bytes).pageCount).toBe(pageCount);
+    const pages = Array.from({ length: pageCount }, (_, k) =>
+      all.slice(42 * k, 42 * (k + 1)).join('\n'),
+    );
+    await expectPdfText(bytes, pages);
   });
 });
 
@@ -144,6 +154,6 @@ describe('_writePdfFile', () => {
     const path = dir + '/a.pdf';
     await _writePdfFile(files, path, lines(100).join('\n'));
     await expect(_writePdfFile(files, path, 'abc')).resolves.toBe(path);
-    expect((await files.readBytes(path)).length).toBe(858);
+    expect((await files.readBytes(path)).length).toBe(1072);
   });
 });

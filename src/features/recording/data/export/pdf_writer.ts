@@ -10,9 +10,17 @@ const VISIBLE_LINES = 45;
 const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
 const TYPE0_FONT =
   '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>';
-const CID_FONT =
-  '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo 6 0 R /DW 1000 >>';
 const CID_SYSTEM_INFO = '<< /Registry (Adobe) /Ordering (GB1) /Supplement 2 >>';
+/**
+ * Every CIDFont needs a descriptor, embedded or not: without one MuPDF draws the page in a Latin
+ * fallback and pdf.js extracts byte pairs. These are STSong-Light's standard metrics.
+ */
+const FONT_DESCRIPTOR =
+  '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>';
+
+function cidFontObject(descriptorRef: number): string {
+  return `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo 6 0 R /DW 1000 /FontDescriptor ${descriptorRef} 0 R >>`;
+}
 
 function pageObject(contentsRef: number): string {
   return `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents ${contentsRef} 0 R >>`;
@@ -175,6 +183,7 @@ class PdfAssembler {
  * The whole PDF file. A text that fits the one page (every source line used, at most 45 lines)
  * gives the single-page file; a longer one is not cut off but set 42 lines to a page, page k's
  * objects following the first page's layout: page 2k+4 and its content 2k+5 from the second on.
+ * The font descriptor comes last, so the objects before it keep their numbers.
  */
 export function _buildSimplePdf(text: string): Uint8Array {
   const first = cutLines(text, PAGE_LINES);
@@ -187,19 +196,21 @@ export function _buildSimplePdf(text: string): Uint8Array {
   }
   const pageRef = (k: number) => (k === 0 ? 3 : 6 + 2 * k);
   const contentRef = (k: number) => (k === 0 ? 7 : 7 + 2 * k);
+  const descriptorRef = contentRef(pages.length - 1) + 1;
   const pdf = new PdfAssembler();
   pdf.add(CATALOG);
   const kids = pages.map((_, k) => `${pageRef(k)} 0 R`).join(' ');
   pdf.add(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`);
   pdf.add(pageObject(contentRef(0)));
   pdf.add(TYPE0_FONT);
-  pdf.add(CID_FONT);
+  pdf.add(cidFontObject(descriptorRef));
   pdf.add(CID_SYSTEM_INFO);
   pdf.addContentStream(pages[0]);
   for (let k = 1; k < pages.length; k++) {
     pdf.add(pageObject(contentRef(k)));
     pdf.addContentStream(pages[k]);
   }
+  pdf.add(FONT_DESCRIPTOR);
   return pdf.finish();
 }
 
