@@ -34,6 +34,24 @@ describe('_writeExportDocumentFile', () => {
     ]);
   });
 
+  it('keeps in TXT, Markdown and DOCX what the PDF font cannot show', async () => {
+    const files = new MemoryAppFiles();
+    const body = '会议😀按时开始 회의 요약 Tiếng Việt naïve ©';
+    const read = async (format: _ExportDocumentFormat) => {
+      const path = await _writeExportDocumentFile(files, '周会', `标题\n${body}`, format, '总结');
+      const bytes = await files.readBytes(path);
+      const docx = format === _ExportDocumentFormat.docx;
+      return new TextDecoder().decode(docx ? unzipSync(bytes)['word/document.xml'] : bytes);
+    };
+    for (const format of [
+      _ExportDocumentFormat.txt,
+      _ExportDocumentFormat.markdown,
+      _ExportDocumentFormat.docx,
+    ]) {
+      expect(await read(format)).toContain(body);
+    }
+  });
+
   it('writes text as UTF-8 without a byte-order mark and replaces the earlier file', async () => {
     const files = new MemoryAppFiles();
     const path = await _writeExportDocumentFile(

@@ -9,6 +9,7 @@ import {
   _pdfLines,
   _writePdfFile,
 } from './pdf_writer';
+import { PDF_FONT_RANGES } from './pdf_font_coverage';
 
 const ascii = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const lines = (n: number, prefix = 'l') => Array.from({ length: n }, (_, i) => prefix + i);
@@ -113,6 +114,54 @@ describe('_buildSimplePdf', () => {
   });
 });
 
+describe('characters the PDF font lacks', () => {
+  // One placeholder per character the font cannot show; its neighbours stay themselves.
+  it.each([
+    ['an emoji between ideographs', '会议😀按时开始', '会议□按时开始'],
+    ['emoji with a selector and a joined family', '完成✅️，见👨‍👩‍👧', '完成□，见□'],
+    ['Hangul', '회의 요약', '□□ □□'],
+    ['Thai', 'สรุปการประชุม', '□□□□□□□□□□□'],
+    ['Arabic', 'ملخص الاجتماع', '□□□□ □□□□□□□□'],
+    ['Bengali', 'সভার সারাংশ', '□□□ □□□'],
+    [
+      'Vietnamese beyond the pinyin letters',
+      'Tiếng Việt: bắt đầu cuộc họp',
+      'Ti□ng Vi□t: b□t □□u cu□c h□p',
+    ],
+    ['Latin-1 outside the collection', 'naïve ©2024 café', 'na□ve □2024 café'],
+    ['an unpaired surrogate', 'a\uD800b', 'a□b'],
+    ['white space the font lacks, as a space', 'a\u00A0b\tc\u2003d', 'a b c d'],
+    ['invisible joiners, dropped', 'a\u200Bb\u200Dc', 'abc'],
+  ])('%s', async (_name, text, shown) => {
+    expect(_pdfLines(text)).toEqual([shown]);
+    await expectPdfText(_buildSimplePdf(text), [shown]);
+  });
+
+  it('never splits a character at the line cut', async () => {
+    const text = ['a'.repeat(27) + '😀b', 'x'.repeat(26) + '👨‍👩‍👧按时'].join('\n');
+    const shown = ['a'.repeat(27) + '□', 'b', 'x'.repeat(26) + '□按', '时'];
+    expect(_pdfLines(text)).toEqual(shown);
+    await expectPdfText(_buildSimplePdf(text), [shown.join('')]);
+  });
+
+  it('shows every character of its collection as itself in every engine', async () => {
+    // The CMap gives a few code points another one's glyph, and engines read those back as the
+    // other: the Kangxi radicals (as the ideographs), GBK's private-use glyphs, two dot signs.
+    const sharesGlyph = /[\s\u2F00-\u2FDF\uE000-\uF8FF\u2026\u22EF\u30FB]/;
+    let all = '';
+    for (let i = 0; i < PDF_FONT_RANGES.length; i += 2) {
+      for (let c = PDF_FONT_RANGES[i]; c <= PDF_FONT_RANGES[i + 1]; c++) {
+        if (!sharesGlyph.test(String.fromCharCode(c))) all += String.fromCharCode(c);
+      }
+    }
+    const lines = all.match(/[^]{1,28}/g) ?? [];
+    expect(_pdfLines(lines.join('\n'))).toEqual(lines.slice(0, 42));
+    const pages = [];
+    for (let k = 0; k < lines.length; k += 42) pages.push(lines.slice(k, k + 42).join(''));
+    await expectPdfText(_buildSimplePdf(lines.join('\n')), pages);
+  });
+});
+
 describe('_pdfLines', () => {
   it.each([
     ['45 short lines stop at 42', lines(45).join('\n'), 42],
@@ -129,15 +178,12 @@ describe('_pdfLines', () => {
   it('cuts at 28 code units, trims both ends and splits at LF and CR LF', () => {
     expect(_pdfLines('a'.repeat(29))).toEqual(['a'.repeat(28), 'a']);
     expect(_pdfLines('  前导\u3000\r\n\uFEFFb\u0085')).toEqual(['前导', 'b']);
-    // A cut may fall inside a surrogate pair: units are counted, not characters.
-    expect(_pdfLines('a'.repeat(27) + '😀b')).toEqual(['a'.repeat(27) + '\uD83D', '\uDE00b']);
   });
 });
 
 describe('_pdfHex and _pdfContentStream', () => {
   it('writes UTF-16 code units as four lower-case hex digits', () => {
-    expect(_pdfHex('中A')).toBe('4e2d0041');
-    expect(_pdfHex('😀')).toBe('d83dde00');
+    expect(_pdfHex('中A□')).toBe('4e2d004125a1');
   });
 
   it('moves down for an empty line without showing text', () => {

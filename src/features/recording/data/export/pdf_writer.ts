@@ -1,5 +1,6 @@
 import { trimUnicode } from '../../../../core/text/unicode_trim';
 import type { AppFiles } from '../../../../platform/storage/app_files';
+import { _pdfFontText } from './pdf_font_text';
 
 /** Code units per set line, and lines per page (the first baseline at 800, 18 pt apart). */
 const LINE_UNITS = 28;
@@ -27,14 +28,16 @@ function pageObject(contentsRef: number): string {
 }
 
 /**
- * Trims each source line and cuts it into pieces of 28 code units. With `stopAt`, stops after the
- * non-empty source line that brings the list to that many lines; `usedAll` tells whether it did.
+ * Trims each source line, puts it into the font's characters and cuts it into pieces of 28 code
+ * units; after the font step every unit is a whole character, so no cut splits one. With
+ * `stopAt`, stops after the non-empty source line that brings the list to that many lines;
+ * `usedAll` tells whether it did.
  */
 function cutLines(text: string, stopAt: number): { lines: string[]; usedAll: boolean } {
   const lines: string[] = [];
   const source = text.split(/\r?\n/);
   for (let i = 0; i < source.length; i++) {
-    let line = trimUnicode(source[i]);
+    let line = _pdfFontText(trimUnicode(source[i]));
     if (line === '') {
       lines.push('');
       continue;
