@@ -66,6 +66,15 @@ describe('_writeExportDocumentFile', () => {
     expect([...(await files.readBytes(path))]).toEqual([0xe7, 0x9f, 0xad]);
   });
 
+  it('writes a title holding control characters under their cleaned name', async () => {
+    const files = new MemoryAppFiles();
+    for (const format of _ExportDocumentFormat.values) {
+      await expect(
+        _writeExportDocumentFile(files, '周\u0000会\u0007', '周会', format, '总结'),
+      ).resolves.toBe(`/temporary/recording_exports/周会_总结.${format.extension}`);
+    }
+  });
+
   it('makes the folder under the temporary directory on first use', async () => {
     const files = new MemoryAppFiles();
     expect(await files.exists('/temporary/recording_exports')).toBe(false);
