@@ -1,7 +1,7 @@
-import { trimUnicode } from '../../../core/text/unicode_trim';
-import { AppTheme } from '../../../core/theme/app_theme';
-import { platform } from '../../../platform/platform';
-import { cssFont, type TextFont, type TextMeasurer } from '../../../platform/ui/text_measurer';
+import { trimUnicode } from '../../../../core/text/unicode_trim';
+import { AppTheme } from '../../../../core/theme/app_theme';
+import { platform } from '../../../../platform/platform';
+import { cssFont, type TextFont, type TextMeasurer } from '../../../../platform/ui/text_measurer';
 import type { _MindMapNode } from './mind_map_node';
 import { layoutTextBlock, type TextBlock, type TextSpan } from './mind_map_text_block';
 

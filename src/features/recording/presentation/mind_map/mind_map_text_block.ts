@@ -1,4 +1,4 @@
-import type { TextFont, TextMeasurer } from '../../../platform/ui/text_measurer';
+import type { TextFont, TextMeasurer } from '../../../../platform/ui/text_measurer';
 
 /** A styled piece of text: font, colour and line height as a multiple of the font size. */
 export interface TextSpan {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScreenOrientation } from '../../../platform/orientation/screen_orientation';
-import { FixedAdvanceTextMeasurer } from '../../../platform/ui/text_measurer';
+import { FakeScreenOrientation } from '../../../../platform/orientation/screen_orientation';
+import { FixedAdvanceTextMeasurer } from '../../../../platform/ui/text_measurer';
 import { _MindMapCanvasCardState } from './mind_map_canvas_card';
 import {
   _cardCanvasSize,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FixedAdvanceTextMeasurer } from '../../../platform/ui/text_measurer';
+import { FixedAdvanceTextMeasurer } from '../../../../platform/ui/text_measurer';
 import { _MindMapNode } from './mind_map_node';
 import {
   _MindMapLayoutNode,

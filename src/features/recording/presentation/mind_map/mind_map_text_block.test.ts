@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FixedAdvanceTextMeasurer } from '../../../platform/ui/text_measurer';
+import { FixedAdvanceTextMeasurer } from '../../../../platform/ui/text_measurer';
 import { _graphemesOf, layoutTextBlock, type TextSpan } from './mind_map_text_block';
 
 const measurer = new FixedAdvanceTextMeasurer();

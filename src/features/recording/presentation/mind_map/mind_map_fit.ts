@@ -1,4 +1,4 @@
-import { Matrix4 } from '../../../platform/ui/transformation_controller';
+import { Matrix4 } from '../../../../platform/ui/transformation_controller';
 import type { _MindMapPainter, Size } from './mind_map_painter';
 
 /** The card's canvas: wide enough for the tree and 2.8 screens, tall enough for its leaves. */
