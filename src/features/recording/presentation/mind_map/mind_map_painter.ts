@@ -136,6 +136,24 @@ export class _MindMapLayoutNode {
   ) {}
 }
 
+/**
+ * A node while its tree is laid out: `top` holds its own moves, `shift` the move of its branch
+ * that its descendants still have to take.
+ */
+interface Draft {
+  node: _MindMapNode;
+  depth: number;
+  color: string;
+  left: number;
+  width: number;
+  height: number;
+  top: number;
+  shift: number;
+  /** The deepest depth its branch reaches. */
+  deepest: number;
+  children: Draft[];
+}
+
 export class _LeafCursor {
   offset = 0;
 
@@ -231,7 +249,9 @@ export class _MindMapPainter {
 
   /**
    * Lays out a subtree: leaves take rows from the cursor in depth-first order, each parent is
-   * centred on its first and last child. Walked on an explicit stack for deep trees.
+   * centred on its first and last child. A box that would run into the one above it in its column
+   * (a parent taller than its rows) moves down with its whole branch, and the rows after it
+   * follow; nothing else moves. Walked on an explicit stack for deep trees.
    */
   _layoutNode(
     node: _MindMapNode,
@@ -244,8 +264,11 @@ export class _MindMapPainter {
       node: _MindMapNode;
       depth: number;
       handed: string;
-      laid: _MindMapLayoutNode[];
+      laid: Draft[];
     }
+    // Per depth, the bottom of the lowest box placed so far: depth-first order fills each column
+    // from the top down.
+    const floors: number[] = [];
     const stack: Frame[] = [{ node, depth, handed, laid: [] }];
     for (;;) {
       const top = stack[stack.length - 1];
@@ -261,10 +284,11 @@ export class _MindMapPainter {
         });
         continue;
       }
-      const laid = this._place(top.node, top.depth, cursor, top.handed, x0, top.laid);
+      const draft = this._place(top.node, top.depth, cursor, top.handed, x0, top.laid);
+      this._keepBelow(draft, floors, cursor);
       stack.pop();
-      if (stack.length === 0) return laid;
-      stack[stack.length - 1].laid.push(laid);
+      if (stack.length === 0) return this._settle(draft);
+      stack[stack.length - 1].laid.push(draft);
     }
   }
 
@@ -274,8 +298,8 @@ export class _MindMapPainter {
     cursor: _LeafCursor,
     handed: string,
     x0: number,
-    children: _MindMapLayoutNode[],
-  ): _MindMapLayoutNode {
+    children: Draft[],
+  ): Draft {
     const s = this.scale;
     const m = depthMetrics(depth);
     const width = this._nodeWidth(node.title, depth, m.maxWidth * s);
@@ -285,23 +309,58 @@ export class _MindMapPainter {
     if (children.length > 0 && depth === 0) color = MIND_MAP_PALETTE[0];
     else if (children.length > 0 && depth === 1) color = MIND_MAP_PALETTE[1];
     let top: number;
+    let deepest = depth;
     if (children.length === 0) {
       top = FIRST_LEAF_TOP * s + cursor.next(height + LEAF_GAP * s);
     } else {
-      const first = children[0].rect;
-      const last = children[children.length - 1].rect;
-      top = ((first.top + first.bottom) / 2 + (last.top + last.bottom) / 2) / 2 - height / 2;
+      const first = children[0];
+      const last = children[children.length - 1];
+      const centre = (c: Draft) => (c.top + (c.top + c.height)) / 2;
+      top = (centre(first) + centre(last)) / 2 - height / 2;
+      for (const c of children) deepest = Math.max(deepest, c.deepest);
     }
-    const rect = { left, top, right: left + width, bottom: top + height };
-    return new _MindMapLayoutNode(
-      node,
-      depth,
-      rect,
-      color,
-      this._lineStart(rect, node, depth),
-      this._lineEnd(rect, node, depth),
-      children,
-    );
+    return { node, depth, color, left, width, height, top, shift: 0, deepest, children };
+  }
+
+  /** Moves a box that overlaps the lowest one of its column 34·s below it, with its branch. */
+  private _keepBelow(draft: Draft, floors: number[], cursor: _LeafCursor): void {
+    const floor = floors[draft.depth];
+    if (floor !== undefined && draft.top < floor) {
+      const shift = floor + LEAF_GAP * this.scale - draft.top;
+      draft.top += shift;
+      draft.shift = shift;
+      // The branch holds the lowest box of every deeper column it reaches.
+      for (let d = draft.depth + 1; d <= draft.deepest; d++) floors[d] += shift;
+      cursor.offset += shift;
+    }
+    floors[draft.depth] = draft.top + draft.height;
+  }
+
+  /** The drafts as laid-out nodes, each branch's shift applied to everything under it. */
+  private _settle(root: Draft): _MindMapLayoutNode {
+    const stack = [{ draft: root, above: 0, built: [] as _MindMapLayoutNode[] }];
+    for (;;) {
+      const top = stack[stack.length - 1];
+      const d = top.draft;
+      if (top.built.length < d.children.length) {
+        stack.push({ draft: d.children[top.built.length], above: top.above + d.shift, built: [] });
+        continue;
+      }
+      const y = d.top + top.above;
+      const rect = { left: d.left, top: y, right: d.left + d.width, bottom: y + d.height };
+      const laid = new _MindMapLayoutNode(
+        d.node,
+        d.depth,
+        rect,
+        d.color,
+        this._lineStart(rect, d.node, d.depth),
+        this._lineEnd(rect, d.node, d.depth),
+        top.built,
+      );
+      stack.pop();
+      if (stack.length === 0) return laid;
+      stack[stack.length - 1].built.push(laid);
+    }
   }
 
   /** The title's UTF-16 length × its font size × 0.72 + 52·s, within the depth's bounds. */
@@ -482,14 +541,21 @@ export class _MindMapPainter {
     );
   }
 
-  /** The height of the tree's leaves stacked, each by its depth-2 metrics plus the gap. */
-  _leafStackHeight(node: _MindMapNode): number {
+  /**
+   * The height the laid-out rows take: from the first row's top to the lowest box's bottom, plus
+   * the gap a row leaves below it. Vertical places do not depend on the canvas width, which only
+   * picks the cached layout to reuse.
+   */
+  _leafStackHeight(node: _MindMapNode, canvasWidth = 0): number {
     const s = this.scale;
-    return foldTree(node, 0, (_d, childResults, n) => {
-      if (childResults.length > 0) return finite(childResults.reduce((a, b) => a + b, 0));
-      const width = this._nodeWidth(n.title, 2, depthMetrics(2).maxWidth * s);
-      return this._estimateNodeHeight(n, 2, width) + LEAF_GAP * s;
-    });
+    let bottom = 0;
+    const stack = [this._layoutTree(node, { width: canvasWidth, height: 0 })];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      bottom = Math.max(bottom, n.rect.bottom);
+      stack.push(...n.children);
+    }
+    return bottom - FIRST_LEAF_TOP * s + LEAF_GAP * s;
   }
 }
 
