@@ -7,7 +7,8 @@ import { useNavigator } from '../../../../platform/ui/navigator_view';
 import { useViewportSize } from '../../../../platform/ui/layout_scale';
 import { TransformationController } from '../../../../platform/ui/transformation_controller';
 import type { _MindMapNode } from './mind_map_node';
-import { _MindMapPainter, type Size } from './mind_map_painter';
+import type { Size } from './mind_map_layout_node';
+import { _MindMapPainter } from './mind_map_painter';
 import { _cardCanvasSize, _cardViewerHeight, _previewFit } from './mind_map_fit';
 import { _MindMapFullscreenPage } from './mind_map_fullscreen_page';
 

@@ -1,5 +1,6 @@
 import { Matrix4 } from '../../../../platform/ui/transformation_controller';
-import type { _MindMapPainter, Size } from './mind_map_painter';
+import type { Size } from './mind_map_layout_node';
+import type { _MindMapPainter } from './mind_map_painter';
 
 /** The card's canvas: wide enough for the tree and 2.8 screens, tall enough for its rows. */
 export function _cardCanvasSize(painter: _MindMapPainter, screenWidth: number): Size {

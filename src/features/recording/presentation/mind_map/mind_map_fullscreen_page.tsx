@@ -12,7 +12,8 @@ import { useViewportSize } from '../../../../platform/ui/layout_scale';
 import { TransformationController } from '../../../../platform/ui/transformation_controller';
 import { visuallyHidden } from '../../../../platform/ui/visually_hidden';
 import type { _MindMapNode } from './mind_map_node';
-import { _MindMapPainter, type Size } from './mind_map_painter';
+import type { Size } from './mind_map_layout_node';
+import { _MindMapPainter } from './mind_map_painter';
 import { _fullscreenCanvasSize, _fullscreenFit } from './mind_map_fit';
 import { _RoundIconButton } from '../round_icon_button';
 

@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FixedAdvanceTextMeasurer } from '../../../../platform/ui/text_measurer';
 import { deepTree, map500, wideTree } from '../../../../harness/mind_map_samples';
 import { _MindMapNode } from './mind_map_node';
-import {
-  _MindMapLayoutNode,
-  _MindMapPainter,
-  MIND_MAP_PALETTE,
-  type MindMapCanvas,
-  type Rect,
-} from './mind_map_painter';
+import { _MindMapLayoutNode, type Rect } from './mind_map_layout_node';
+import { _MindMapPainter, MIND_MAP_PALETTE, type MindMapCanvas } from './mind_map_painter';
 
 const [BLUE, GREEN, ORANGE, VIOLET] = MIND_MAP_PALETTE;
 const measurer = new FixedAdvanceTextMeasurer();

@@ -2,6 +2,17 @@ import { trimUnicode } from '../../../../core/text/unicode_trim';
 import { AppTheme } from '../../../../core/theme/app_theme';
 import { platform } from '../../../../platform/platform';
 import { cssFont, type TextFont, type TextMeasurer } from '../../../../platform/ui/text_measurer';
+import {
+  _LeafCursor,
+  foldTree,
+  keepBelow,
+  settleDrafts,
+  type _MindMapLayoutNode,
+  type MindMapDraft,
+  type Point,
+  type Rect,
+  type Size,
+} from './mind_map_layout_node';
 import type { _MindMapNode } from './mind_map_node';
 import { layoutTextBlock, type TextBlock, type TextSpan } from './mind_map_text_block';
 
@@ -85,23 +96,6 @@ function rowMetrics(depth: number) {
     : { stroke: 3, ring: 4.2, linkWidth: 2.4, linkAlpha: LINK_ALPHA, dot: 3.8 };
 }
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
 /** What the painter draws with: the part of a Canvas 2D context it uses. */
 export type MindMapCanvas = Pick<
   CanvasRenderingContext2D,
@@ -122,47 +116,6 @@ export type MindMapCanvas = Pick<
   font: string;
   textBaseline: CanvasTextBaseline;
 };
-
-/** One laid-out node: its box, colour, underline ends and laid-out children. */
-export class _MindMapLayoutNode {
-  constructor(
-    readonly node: _MindMapNode,
-    readonly depth: number,
-    readonly rect: Rect,
-    readonly color: string,
-    readonly lineStart: Point,
-    readonly lineEnd: Point,
-    readonly children: readonly _MindMapLayoutNode[],
-  ) {}
-}
-
-/**
- * A node while its tree is laid out: `top` holds its own moves, `shift` the move of its branch
- * that its descendants still have to take.
- */
-interface Draft {
-  node: _MindMapNode;
-  depth: number;
-  color: string;
-  left: number;
-  width: number;
-  height: number;
-  top: number;
-  shift: number;
-  /** The deepest depth its branch reaches. */
-  deepest: number;
-  children: Draft[];
-}
-
-export class _LeafCursor {
-  offset = 0;
-
-  next(amount: number): number {
-    const current = this.offset;
-    this.offset += amount;
-    return current;
-  }
-}
 
 /** Text blocks per measurer, node, depth, scale and width: every use of a block gives the same one. */
 const blockCache = new WeakMap<TextMeasurer, WeakMap<_MindMapNode, Map<string, TextBlock>>>();
@@ -264,7 +217,7 @@ export class _MindMapPainter {
       node: _MindMapNode;
       depth: number;
       handed: string;
-      laid: Draft[];
+      laid: MindMapDraft[];
     }
     // Per depth, the bottom of the lowest box placed so far: depth-first order fills each column
     // from the top down.
@@ -285,9 +238,14 @@ export class _MindMapPainter {
         continue;
       }
       const draft = this._place(top.node, top.depth, cursor, top.handed, x0, top.laid);
-      this._keepBelow(draft, floors, cursor);
+      keepBelow(draft, floors, cursor, LEAF_GAP * this.scale);
       stack.pop();
-      if (stack.length === 0) return this._settle(draft);
+      if (stack.length === 0) {
+        return settleDrafts(draft, (rect, d) => [
+          this._lineStart(rect, d.node, d.depth),
+          this._lineEnd(rect, d.node, d.depth),
+        ]);
+      }
       stack[stack.length - 1].laid.push(draft);
     }
   }
@@ -298,8 +256,8 @@ export class _MindMapPainter {
     cursor: _LeafCursor,
     handed: string,
     x0: number,
-    children: Draft[],
-  ): Draft {
+    children: MindMapDraft[],
+  ): MindMapDraft {
     const s = this.scale;
     const m = depthMetrics(depth);
     const width = this._nodeWidth(node.title, depth, m.maxWidth * s);
@@ -315,52 +273,11 @@ export class _MindMapPainter {
     } else {
       const first = children[0];
       const last = children[children.length - 1];
-      const centre = (c: Draft) => (c.top + (c.top + c.height)) / 2;
+      const centre = (c: MindMapDraft) => (c.top + (c.top + c.height)) / 2;
       top = (centre(first) + centre(last)) / 2 - height / 2;
       for (const c of children) deepest = Math.max(deepest, c.deepest);
     }
     return { node, depth, color, left, width, height, top, shift: 0, deepest, children };
-  }
-
-  /** Moves a box that overlaps the lowest one of its column 34·s below it, with its branch. */
-  private _keepBelow(draft: Draft, floors: number[], cursor: _LeafCursor): void {
-    const floor = floors[draft.depth];
-    if (floor !== undefined && draft.top < floor) {
-      const shift = floor + LEAF_GAP * this.scale - draft.top;
-      draft.top += shift;
-      draft.shift = shift;
-      // The branch holds the lowest box of every deeper column it reaches.
-      for (let d = draft.depth + 1; d <= draft.deepest; d++) floors[d] += shift;
-      cursor.offset += shift;
-    }
-    floors[draft.depth] = draft.top + draft.height;
-  }
-
-  /** The drafts as laid-out nodes, each branch's shift applied to everything under it. */
-  private _settle(root: Draft): _MindMapLayoutNode {
-    const stack = [{ draft: root, above: 0, built: [] as _MindMapLayoutNode[] }];
-    for (;;) {
-      const top = stack[stack.length - 1];
-      const d = top.draft;
-      if (top.built.length < d.children.length) {
-        stack.push({ draft: d.children[top.built.length], above: top.above + d.shift, built: [] });
-        continue;
-      }
-      const y = d.top + top.above;
-      const rect = { left: d.left, top: y, right: d.left + d.width, bottom: y + d.height };
-      const laid = new _MindMapLayoutNode(
-        d.node,
-        d.depth,
-        rect,
-        d.color,
-        this._lineStart(rect, d.node, d.depth),
-        this._lineEnd(rect, d.node, d.depth),
-        top.built,
-      );
-      stack.pop();
-      if (stack.length === 0) return laid;
-      stack[stack.length - 1].built.push(laid);
-    }
   }
 
   /** The title's UTF-16 length × its font size × 0.72 + 52·s, within the depth's bounds. */
@@ -556,31 +473,5 @@ export class _MindMapPainter {
       stack.push(...n.children);
     }
     return bottom - FIRST_LEAF_TOP * s + LEAF_GAP * s;
-  }
-}
-
-/** Post-order fold over a tree on an explicit stack: each node's value from its children's. */
-function foldTree<T>(
-  root: _MindMapNode,
-  rootDepth: number,
-  combine: (depth: number, childResults: T[], node: _MindMapNode) => T,
-): T {
-  const stack: Array<{ node: _MindMapNode; depth: number; results: T[] }> = [
-    { node: root, depth: rootDepth, results: [] },
-  ];
-  for (;;) {
-    const top = stack[stack.length - 1];
-    if (top.results.length < top.node.children.length) {
-      stack.push({
-        node: top.node.children[top.results.length],
-        depth: top.depth + 1,
-        results: [],
-      });
-      continue;
-    }
-    const value = combine(top.depth, top.results, top.node);
-    stack.pop();
-    if (stack.length === 0) return value;
-    stack[stack.length - 1].results.push(value);
   }
 }
