@@ -39,6 +39,8 @@ export interface RouteContext {
   user: UserRow | undefined;
   db: Db;
   config: ServiceConfig;
+  /** Deletes the account's data in every module, in one transaction, then its files. */
+  removeAccount(userId: number): void;
 }
 
 /** What a handler gives: an envelope, or undefined when it wrote the answer itself (a stream). */
@@ -94,6 +96,11 @@ export interface UpgradeDef {
 
 export interface ServiceModule {
   migrate?(db: Db): void;
+  /**
+   * Deletes the account's rows (inside the caller's transaction) and answers the files and
+   * folders to remove once that has committed.
+   */
+  removeAccount?(ctx: { db: Db; config: ServiceConfig }, userId: number): string[] | void;
   routes(): RouteDef[];
   upgrades?(): UpgradeDef[];
 }
@@ -257,6 +264,13 @@ export function createService(
     .filter((r) => config.testMode || !r.testOnly)
     .map(compile);
   const replays = new ReplayGuard(MAX_SKEW_MS);
+  const removeAccount = (userId: number): void => {
+    const files = db.transaction(() =>
+      modules.flatMap((m) => m.removeAccount?.({ db, config }, userId) ?? []),
+    )();
+    // The rows are gone first, so an object URL answers 404 even if a file outlives this.
+    for (const f of files) rmSync(f, { recursive: true, force: true });
+  };
 
   // Uploads land in the data folder; an in-memory service gets a temporary folder of its own.
   let uploadDir: string | undefined;
@@ -327,7 +341,7 @@ export function createService(
     const { def } = match.route;
     const params = match.params;
     const query = Object.fromEntries(url.searchParams.entries());
-    const base = { req, res, params, query, db, config };
+    const base = { req, res, params, query, db, config, removeAccount };
     const header = (n: string) => {
       const v = req.headers[n];
       return Array.isArray(v) ? v[0] : v;

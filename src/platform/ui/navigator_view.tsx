@@ -1,5 +1,14 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Dialog, DialogTitle, Drawer, Snackbar, Button, Typography } from '@mui/material';
+import {
+  Box,
+  Dialog,
+  DialogTitle,
+  Drawer,
+  Snackbar,
+  SwipeableDrawer,
+  Button,
+  Typography,
+} from '@mui/material';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -61,28 +70,30 @@ function DialogHost({ overlay: o }: { overlay: OverlayEntry }) {
   );
 }
 
+const noop = () => {};
+
+/** A sheet that may be dismissed also closes when swiped down, as a touch user expects. */
 function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
   const titleId = overlayTitleId(o);
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => o.options.dismissible && o.close(undefined)}
-      slotProps={{
-        paper: {
-          // A drawer's paper has no role of its own: a modal sheet is a dialog.
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          'aria-label': o.options.label ?? o.options.title,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: o.options.scrollControlled ? '100%' : '70%',
-          },
+  const props = {
+    anchor: 'bottom',
+    open: true,
+    onClose: () => o.options.dismissible && o.close(undefined),
+    slotProps: {
+      paper: {
+        // A drawer's paper has no role of its own: a modal sheet is a dialog.
+        role: 'dialog',
+        'aria-modal': true,
+        'aria-labelledby': titleId,
+        'aria-label': o.options.label ?? o.options.title,
+        sx: {
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          maxHeight: o.options.scrollControlled ? '100%' : '70%',
         },
-      }}
-    >
+      },
+    },
+    children: (
       <OverlayTitleIdContext.Provider value={titleId}>
         {o.options.title !== undefined && (
           <Typography
@@ -95,7 +106,12 @@ function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
         )}
         {o.build(o.close)}
       </OverlayTitleIdContext.Provider>
-    </Drawer>
+    ),
+  } as const;
+  return o.options.dismissible ? (
+    <SwipeableDrawer {...props} onOpen={noop} disableSwipeToOpen />
+  ) : (
+    <Drawer {...props} />
   );
 }
 

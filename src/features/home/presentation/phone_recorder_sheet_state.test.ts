@@ -67,7 +67,7 @@ describe('phone recorder sheet', () => {
         '2025-05-01 09:30:15',
       ),
     ]);
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
   });
 
   it('a lagging ticker gives the wall-clock seconds; AAC-LC makes an .m4a', async () => {
@@ -105,7 +105,7 @@ describe('phone recorder sheet', () => {
     await state._startRecording();
     expect(system.calls).toEqual([
       'startRecordingForegroundService microphone',
-      'stopRecordingForegroundService',
+      'stopRecordingForegroundService microphone',
     ]);
     expect(messages()).toEqual(['录音启动失败，请检查麦克风权限']);
     expect([state._isRecording, state._isBusy, state._foregroundServiceStarted]).toEqual([
@@ -134,7 +134,7 @@ describe('phone recorder sheet', () => {
     state.unmount();
     await state.released;
     expect(recorder.calls.at(-1)).toBe('dispose');
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
     debug.mockRestore();
   });
 
@@ -267,7 +267,7 @@ describe('the home page’s record action', () => {
     state.unmount();
   });
 
-  it('a link-down while the sheet is open leaves the service to the sheet; a link left up gets it back', async () => {
+  it('the card and the sheet each stop only their own mode of the one service', async () => {
     const link = new FakeHomeLink();
     link.isConnected = true;
     link.protocol = 0;
@@ -283,13 +283,15 @@ describe('the home page’s record action', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(state._backgroundProtectionActive).toBe(true);
+    // The sheet's own stop leaves the card's mode running: nothing to start again.
     const open = state._handlePhoneRecord();
     closeSheet();
     await vi.advanceTimersByTimeAsync(0);
     system.calls.length = 0;
     release();
     await open;
-    expect(system.calls).toEqual(['startRecordingForegroundService connectedDevice']);
+    expect(system.calls).toEqual([]);
+    expect(state._backgroundProtectionActive).toBe(true);
 
     const again = state._handlePhoneRecord();
     link.isConnected = false;
@@ -299,7 +301,7 @@ describe('the home page’s record action', () => {
     release();
     await again;
     expect(state._backgroundProtectionActive).toBe(false);
-    expect(system.calls).toEqual(['startRecordingForegroundService connectedDevice']);
+    expect(system.calls).toEqual(['stopRecordingForegroundService connectedDevice']);
     state.unmount();
   });
 });

@@ -94,6 +94,7 @@ export function KnowledgeBaseTab(): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: BACKGROUND,
+        pt: 'env(safe-area-inset-top)',
       }}
     >
       <_KnowledgeHeader s={s} onSearch={() => void state._openSearchPage()} />

@@ -79,6 +79,8 @@ export function KnowledgeSearchPage() {
         flexDirection: 'column',
         bgcolor: KNOWLEDGE_PAGE_BACKGROUND,
         px: `${margin * s}px`,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
       }}
     >
       <_PageHeader

@@ -57,7 +57,14 @@ export function OfflineTranslateTab(): ReactNode {
   return (
     <Box
       ref={ref}
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F8F8FA' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#F8F8FA',
+        pt: 'env(safe-area-inset-top)',
+      }}
     >
       <_TranslateHeader state={state} s={s} />
       <_LanguagePairPanel state={state} s={s} />
@@ -400,7 +407,7 @@ function _TranslateControlBar({ state, s }: { state: _OfflineTranslateTabState }
         gap: `${s(12)}px`,
         px: `${s(16)}px`,
         pt: `${s(10)}px`,
-        pb: `calc(${s(12)}px + env(safe-area-inset-bottom))`,
+        pb: `${s(12)}px`,
       }}
     >
       <Tooltip title="清空">

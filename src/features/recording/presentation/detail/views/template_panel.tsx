@@ -286,11 +286,12 @@ export function _TemplatePanel({ panel }: { panel: TemplatePanelSurface }) {
             )}
           </>
         )}
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: `${6 * s}px` }}>
-          <Button onClick={panel.onMoreTemplates} sx={{ color: ACCENT, fontWeight: 800 }}>
-            更多模板
-          </Button>
-        </Box>
+      </Box>
+      {/* Outside the scrolling part, so it stays in reach however many templates there are. */}
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: `${6 * s}px`, flex: 'none' }}>
+        <Button onClick={panel.onMoreTemplates} sx={{ color: ACCENT, fontWeight: 800 }}>
+          更多模板
+        </Button>
       </Box>
       <Divider sx={{ flex: 'none' }} />
       {transcribe && (
