@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isLiveAccount } from '../accounts';
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
@@ -13,7 +21,7 @@ import type {
   ServiceConfig,
   ServiceModule,
 } from '../server';
-import { readWavInfo } from './recording_audio';
+import { maxDurationMs, readWavInfo, WavFormatError } from './recording_audio';
 import {
   BUILT_IN_CATEGORIES,
   CUSTOMIZATION_CODE,
@@ -49,6 +57,7 @@ import { UploadHold } from './recording_upload_hold';
 const BASE = '/api/recording/v1';
 const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 const MAX_TITLE = 80;
+const BAD_WAV_MESSAGE = '不支持的 WAV 格式，请使用 8、16、24 或 32 位 PCM';
 const MAX_TEMPLATE_NAME = 30;
 const MAX_TEMPLATE_CONTENT = 250;
 /** The summary sheet's title field holds 200 characters; its content has no limit of its own. */
@@ -118,6 +127,26 @@ export class RecordingModule implements ServiceModule {
 
   migrate(db: Db): void {
     migrateRecordings(db);
+  }
+
+  /** Files in the users' folders that no recording names: a service killed mid-upload. */
+  removeStrayFiles(db: Db, uploadsDir: string): void {
+    this._uploadsDir = uploadsDir;
+    const users = join(uploadsDir, 'users');
+    if (!existsSync(users)) return;
+    // Matched by folder and name, so a data folder that was moved keeps its files.
+    const named = new Set(
+      (db.prepare('SELECT user_id, file_path FROM recordings').all() as RecordingRow[]).map(
+        (r) => `${r.user_id}/${basename(r.file_path)}`,
+      ),
+    );
+    for (const folder of readdirSync(users, { withFileTypes: true })) {
+      if (!folder.isDirectory()) continue;
+      for (const entry of readdirSync(join(users, folder.name), { withFileTypes: true })) {
+        if (entry.isFile() && !named.has(`${folder.name}/${entry.name}`))
+          rmSync(join(users, folder.name, entry.name), { force: true });
+      }
+    }
   }
 
   /** The account's recordings with their tasks and results, its templates, and its folders. */
@@ -347,14 +376,17 @@ export class RecordingModule implements ServiceModule {
     const folder = join(this._uploadsDir, 'users', String(user!.id));
     mkdirSync(folder, { recursive: true });
     const stored = join(folder, id + ext);
-    renameSync(upload.path, stored);
     try {
-      const wav = await readWavInfo(stored).catch(() => null);
+      const wav = await readWavInfo(upload.path).catch((e: unknown) => {
+        if (e instanceof WavFormatError) throw new ServiceError(400, BAD_WAV_MESSAGE);
+        return null;
+      });
       const declared = Number((field('durationSeconds') ?? '').trim());
+      // A length is taken only as far as the file can hold it.
       const durationSeconds = wav
         ? Math.floor(wav.durationMs / 1000)
         : Number.isSafeInteger(declared) && declared > 0
-          ? declared
+          ? Math.min(declared, Math.floor(maxDurationMs(upload.size) / 1000))
           : 0;
       const nameTitle = upload.fileName.replace(/\.[^.]*$/, '').trim();
       const title = [...((field('title') ?? '').trim() || nameTitle || '手机录音')]
@@ -376,7 +408,12 @@ export class RecordingModule implements ServiceModule {
         object_token: randomBytes(32).toString('base64url'),
         created_at: config.now(),
       };
-      insertRecording(db, row);
+      // The file moves into place only with its row: a failed insert leaves it in the incoming
+      // folder, which the server empties after the handler, and a failed move undoes the insert.
+      db.transaction(() => {
+        insertRecording(db, row);
+        renameSync(upload.path, stored);
+      })();
       return ok(recordingAnswer(row, originOf(ctx)));
     } catch (e: unknown) {
       rmSync(stored, { force: true });
@@ -680,7 +717,11 @@ export class RecordingModule implements ServiceModule {
     const base = config.dataDir === ':memory:' ? tmpdir() : resolve(config.dataDir);
     const folder = join(base, 'seeded', String(user.id));
     mkdirSync(folder, { recursive: true });
+    const replaced = db
+      .prepare('SELECT file_path FROM recordings WHERE user_id = ?')
+      .all(user.id) as { file_path: string }[];
     db.prepare('DELETE FROM recordings WHERE user_id = ?').run(user.id);
+    for (const r of replaced) rmSync(r.file_path, { force: true });
     const ids: string[] = [];
     const objectUrls: string[] = [];
     for (const entry of list) {

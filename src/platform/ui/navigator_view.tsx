@@ -1,4 +1,11 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   Box,
   Dialog,
@@ -10,6 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
+import { refocusAfterOverlay, useRouteFocus } from './route_focus';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -21,9 +29,15 @@ export function useNavigator(): Navigator {
 }
 
 function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<Element | null>(null);
+  useRouteFocus(host, top, lastFocused);
   return (
     <Box
+      ref={host}
+      onFocus={(e) => (lastFocused.current = e.target)}
       data-route={entry.name ?? ''}
+      data-route-top={top ? 'true' : undefined}
       aria-hidden={top ? undefined : true}
       sx={{
         position: 'fixed',
@@ -180,6 +194,13 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   }, [navigator]);
 
   const stack = navigator.stack;
+  const overlayCount = navigator.overlays.length;
+  const shownOverlays = useRef(overlayCount);
+  useEffect(() => {
+    if (overlayCount < shownOverlays.current && overlayCount === 0)
+      refocusAfterOverlay(document.querySelector<HTMLElement>('[data-route-top="true"]'));
+    shownOverlays.current = overlayCount;
+  }, [overlayCount]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => (

@@ -16,6 +16,7 @@ import { _detailLayout, _detailViewSurfaces } from './detail/recording_detail_vi
 import { confirmRegenerateDialog, recordingDetailPages } from './detail/recording_detail_overlays';
 import { _BodyContent } from './detail/views/body_content';
 import { _DetailTopBar, _SegmentTabs } from './detail/views/detail_top_bar';
+import { BACKDROP } from '../../../platform/ui/modal_panel';
 import { _SummaryLanguagePanel } from './detail/views/summary_language_panel';
 import { _TemplatePanel } from './detail/views/template_panel';
 
@@ -128,6 +129,7 @@ function Backdrop({ opacity, onTap }: { opacity: number; onTap: () => void }) {
   return (
     <Box
       aria-hidden
+      {...{ [BACKDROP]: '' }}
       onClick={onTap}
       sx={{ position: 'absolute', inset: 0, bgcolor: `rgba(0, 0, 0, ${opacity})` }}
     />
