@@ -23,24 +23,32 @@ function fontShows(unit: number): boolean {
   return (shownBits[unit >> 3] & (1 << (unit & 7))) !== 0;
 }
 
+/**
+ * Characters the font has under another code: GB 2312's middle dot is U+00B7 to most encoders,
+ * but the CMap maps only U+30FB to it (and engines read that glyph back as U+00B7).
+ */
+const SAME_GLYPH = new Map([['\u00B7', '\u30FB']]);
+
 /** Format characters and variation selectors draw nothing wherever they stand. */
 const INVISIBLE = /^[\p{Cf}\u{FE00}-\u{FE0F}\u{E0100}-\u{E01EF}]$/u;
 
+let segmenter: Intl.Segmenter | undefined;
+
 /** What the user sees as one character: an emoji sequence, a letter with its marks. */
 function graphemes(text: string): Iterable<string> {
-  if (typeof Intl.Segmenter === 'function') {
-    const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
-    return Array.from(segments, (s) => s.segment);
-  }
-  return text.match(/\P{M}\p{M}*|\p{M}+/gsu) ?? [];
+  // Older WebViews lack the segmenter: marks then stay with their letter, sequences split.
+  if (typeof Intl.Segmenter !== 'function') return text.match(/\P{M}\p{M}*|\p{M}+/gsu) ?? [];
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
 function shownForm(grapheme: string): string {
   let kept = '';
   let allShown = true;
   let allWhite = true;
-  for (const ch of grapheme) {
-    if (INVISIBLE.test(ch)) continue;
+  for (const raw of grapheme) {
+    if (INVISIBLE.test(raw)) continue;
+    const ch = SAME_GLYPH.get(raw) ?? raw;
     kept += ch;
     if (ch.length !== 1 || !fontShows(ch.charCodeAt(0))) allShown = false;
     if (!isUnicodeSpace(ch.charCodeAt(0))) allWhite = false;

@@ -137,6 +137,13 @@ describe('characters the PDF font lacks', () => {
     await expectPdfText(_buildSimplePdf(text), [shown]);
   });
 
+  it('writes the middle dot as the code its CMap draws that character by', async () => {
+    // The CMap has the GB 2312 middle dot under U+30FB only; every engine reads it as U+00B7.
+    const text = '列夫·托尔斯泰';
+    expect(_pdfHex(_pdfLines(text)[0])).toBe('5217592b30fb62585c1465af6cf0');
+    await expectPdfText(_buildSimplePdf(text), [text]);
+  });
+
   it('never splits a character at the line cut', async () => {
     const text = ['a'.repeat(27) + '😀b', 'x'.repeat(26) + '👨‍👩‍👧按时'].join('\n');
     const shown = ['a'.repeat(27) + '□', 'b', 'x'.repeat(26) + '□按', '时'];
