@@ -4,7 +4,7 @@ import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import type { ReactNode } from 'react';
-import { _MindMapResultView } from '../../mind_map_result_view';
+import { _MindMapResultView } from '../../mind_map/mind_map_result_view';
 import type { BodyContentSurface } from '../recording_detail_view_surfaces';
 import { _bodyView } from './body_rule';
 import { _SummaryResultView } from './summary_result_view';

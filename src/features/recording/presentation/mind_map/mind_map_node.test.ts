@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeOrderedJson, type OrderedJsonMap } from '../../../core/network/ordered_json';
-import { RecordingMindMapResult } from '../data/recording_repository';
+import { decodeOrderedJson, type OrderedJsonMap } from '../../../../core/network/ordered_json';
+import { RecordingMindMapResult } from '../../data/recording_repository';
 import {
   _addMindMapFieldNode,
   _isMindMapUnspecifiedValue,

@@ -1,11 +1,11 @@
-import { isLosslessNumber } from '../../../core/network/json_value';
+import { isLosslessNumber } from '../../../../core/network/json_value';
 import {
   decodeOrderedJson,
   isOrderedJsonMap,
   type OrderedJsonMap,
-} from '../../../core/network/ordered_json';
-import { trimUnicode } from '../../../core/text/unicode_trim';
-import type { RecordingMindMapResult } from '../data/recording_repository';
+} from '../../../../core/network/ordered_json';
+import { trimUnicode } from '../../../../core/text/unicode_trim';
+import type { RecordingMindMapResult } from '../../data/recording_repository';
 
 /** One node of a mind map: title (never empty), summary ("" for none) and children in order. */
 export class _MindMapNode {
