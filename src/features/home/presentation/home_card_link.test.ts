@@ -74,7 +74,7 @@ async function linkedHome(configure: (link: FakeHomeLink) => void = () => {}) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0) });
-  AppSession.userId = 7;
+  AppSession.userId = '7';
 });
 
 afterEach(() => {

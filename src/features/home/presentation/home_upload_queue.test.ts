@@ -9,6 +9,7 @@ import {
 import { RecordingRepository } from '../../recording/data/recording_repository';
 import { RecordingItem } from '../../recording/domain/recording_item';
 import { openHome } from './home_test_harness';
+import { currentOwnerId } from './home_upload_queue';
 
 type Upload = Parameters<RecordingRepository['uploadPhoneRecording']>[0];
 
@@ -75,7 +76,7 @@ async function setup(entries: PendingRecordingUpload[] = []) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppSession.userId = 7;
+  AppSession.userId = '7';
 });
 
 afterEach(() => {
@@ -235,6 +236,18 @@ describe('upload queue', () => {
 });
 
 describe('pending upload owner', () => {
+  it('keeps every digit of the signed-in id and takes only that account’s entries', async () => {
+    AppSession.userId = '1790000000000000001';
+    // The same number as a double: another account all the same.
+    const neighbour = entry(12, { ownerUserId: '1790000000000000000' });
+    const { state, repo } = await setup([neighbour]);
+    repo.failWith = new Error('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(repo.uploads).toEqual([]);
+    expect(currentOwnerId()).toBe('1790000000000000001');
+    state.unmount();
+  });
+
   it('is written after createdAt only when known, and read back', () => {
     expect(Object.keys(entry(1).toJson()).slice(-2)).toEqual(['createdAt', 'ownerUserId']);
     expect(Object.keys(entry(1, { ownerUserId: '' }).toJson())).toHaveLength(8);

@@ -36,7 +36,7 @@ const inFlight = new Set<string>();
 
 /** The signed-in user's id as stored with an entry; "" while nobody is signed in. */
 export function currentOwnerId(): string {
-  return AppSession.userId > 0 ? String(AppSession.userId) : '';
+  return AppSession.hasUserId() ? AppSession.userId : '';
 }
 
 /** An entry belongs to the signed-in user; one without an owner belongs to whoever claims it. */

@@ -240,7 +240,7 @@ describe('the home page’s record action', () => {
   });
 
   it('queues the result as a phone upload shown as pending; a store error says the file was not saved', async () => {
-    AppSession.userId = 7;
+    AppSession.userId = '7';
     const files = new MemoryAppFiles();
     await files.createDirectory('/documents/recordings', true);
     await files.writeBytes(result.filePath, new Uint8Array([1]));
