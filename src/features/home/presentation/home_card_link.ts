@@ -70,7 +70,10 @@ export interface CardLinkHost {
   _hardwareCopyGeneration: number;
   setState(change?: () => unknown): void;
   _showMessage(text: string): void;
-  _enqueueAndUploadRecording(entry: PendingRecordingUpload): Promise<void>;
+  _enqueueAndUploadRecording(
+    entry: PendingRecordingUpload,
+    options?: { stored?: boolean },
+  ): Promise<void>;
   _showConnectedDeviceSheet(info: ConnectedDeviceInfo): Promise<ConnectedDeviceAction | undefined>;
 }
 
@@ -247,8 +250,13 @@ function copiedEntries(host: CardLinkHost) {
       byPath.set(r.filePath, entry);
       await host._pendingUploadStore.upsert(entry);
     },
-    entryFor: (r: HardwareRecordingSyncResult) =>
-      byPath.get(r.filePath) ?? deviceUploadFromResult(r),
+    /** Queues the copy: its stored entry is shown and sent once, never stored a second time. */
+    enqueue: (r: HardwareRecordingSyncResult) => {
+      const stored = byPath.get(r.filePath);
+      return stored
+        ? host._enqueueAndUploadRecording(stored, { stored: true })
+        : host._enqueueAndUploadRecording(deviceUploadFromResult(r));
+    },
   };
 }
 
@@ -274,7 +282,6 @@ export async function syncStoppedHardwareRecordingFromDevice(
       new Date(startedAt),
       copies.onCopied,
     );
-    const entry = copies.entryFor(result);
     // With the page gone the entry is already stored for the owner's next home page.
     if (!host.mounted) return;
     if (current()) {
@@ -282,7 +289,7 @@ export async function syncStoppedHardwareRecordingFromDevice(
       await wait(350);
       if (current()) setProgress(host, 0, '');
     }
-    await host._enqueueAndUploadRecording(entry);
+    await copies.enqueue(result);
     if (current()) scheduleHardwareExistingSync(host);
   } catch (e: unknown) {
     console.debug(
@@ -372,7 +379,7 @@ export async function syncExistingHardwareRecordings(host: CardLinkHost): Promis
     }, copies.onCopied);
     for (const r of results) {
       try {
-        await host._enqueueAndUploadRecording(copies.entryFor(r));
+        await copies.enqueue(r);
       } catch {
         failed = true;
       }

@@ -27,6 +27,7 @@ import {
   deleteUploadedLocalFile,
   currentOwnerId,
   formatDateTime,
+  markLocalRecordingDeleted,
 } from './home_upload_queue';
 import { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
 import { nextLocalId } from '../../../platform/local_id';
@@ -298,8 +299,11 @@ export class _HomePageState extends PageState {
 
   // Upload queue (home_upload_queue.ts).
 
-  _enqueueAndUploadRecording(entry: PendingRecordingUpload): Promise<void> {
-    return enqueueAndUploadRecording(this, entry);
+  _enqueueAndUploadRecording(
+    entry: PendingRecordingUpload,
+    options?: { stored?: boolean },
+  ): Promise<void> {
+    return enqueueAndUploadRecording(this, entry, options);
   }
 
   _startPendingUploadRetryLoop(options?: { runImmediately?: boolean }): void {
@@ -380,6 +384,11 @@ export class _HomePageState extends PageState {
     }
     const path = (item.localPath ?? '').trim();
     if (path !== '') {
+      markLocalRecordingDeleted(this, path);
+      const ids = (await this._pendingUploadStore.load())
+        .filter((e) => e.filePath === path)
+        .map((e) => e.id);
+      markLocalRecordingDeleted(this, path, ids);
       await this._pendingUploadStore.removeByFilePath(path);
       try {
         if (await this._files.exists(path)) await this._files.deleteFile(path);

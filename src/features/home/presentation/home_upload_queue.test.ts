@@ -16,8 +16,13 @@ type Upload = Parameters<RecordingRepository['uploadPhoneRecording']>[0];
 /** Answers uploads from a script: an error to throw, or the service's item; holds on request. */
 class FakeRecordings extends RecordingRepository {
   uploads: Upload[] = [];
+  deleted: string[] = [];
   failWith: unknown = null;
   hold: Promise<void> | null = null;
+
+  override async deleteRecording(id: string): Promise<void> {
+    this.deleted.push(id);
+  }
 
   override async listRecordings(): Promise<RecordingItem[]> {
     return [];
@@ -208,6 +213,59 @@ describe('upload queue', () => {
     expect(await state._uploadPendingRecording(e)).toBe(true);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
+    state.unmount();
+  });
+
+  it.each([
+    ['the first attempt', false],
+    ['a retry pass', true],
+  ])(
+    'a recording deleted while %s uploads stays deleted, on the phone and the service',
+    async (_, byPass) => {
+      const e = entry(14);
+      const { state, repo, store, files, messages } = await setup(byPass ? [e] : []);
+      let release!: () => void;
+      repo.hold = new Promise((r) => (release = r));
+      if (!byPass) {
+        await vi.advanceTimersByTimeAsync(0);
+        await files.writeBytes(e.filePath, new Uint8Array([1]));
+        void state._enqueueAndUploadRecording(e);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(repo.uploads).toHaveLength(1);
+      state._dialogs.confirmDeleteRecording = async () => true;
+      await state._handleDelete(state._recordings[0]!);
+      expect(messages().at(-1)).toBe('录音已删除');
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(repo.deleted).toEqual(['9007199254740993']);
+      expect(state._recordings).toEqual([]);
+      expect(await store.load()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(repo.uploads).toHaveLength(1);
+      expect(state._recordings).toEqual([]);
+      state.unmount();
+    },
+  );
+
+  it('a pass that read the queue before a delete neither lists nor sends the entry', async () => {
+    const kept = entry(15);
+    const gone = entry(16);
+    const { state, repo, store } = await setup([kept, gone]);
+    repo.failWith = new Error('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    repo.uploads = [];
+    // The next pass has read the queue; the delete lands before it lists and sends.
+    const load = store.load.bind(store);
+    state._pendingUploadStore.load = async () => {
+      const list = await load();
+      state._pendingUploadStore.load = load;
+      await state._deleteRecordingFromHome(state._localItemFromPending(gone));
+      return list;
+    };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repo.uploads.map((u) => u.filePath)).toEqual([kept.filePath]);
+    expect(state._recordings.map((r) => r.localPath)).toEqual([kept.filePath]);
     state.unmount();
   });
 
