@@ -505,6 +505,9 @@ export class RecordingBleService {
 
   async disconnect(): Promise<void> {
     this._linkGeneration++;
+    // Before any wait: every transfer of the old link ends now, before it can write or take a
+    // frame of the next one.
+    this._sync.reset();
     this._stopStatusHeartbeat();
     await this._notifications.cancelAll();
     const handle = this._bleDevice;
@@ -518,8 +521,6 @@ export class RecordingBleService {
     this.protocol = RecordingDeviceProtocol.legacyR8;
     this.lastDeviceStatus = null;
     this._recording.reset();
-    // A running existing-file sync polls its cancel flag and stops.
-    this._sync.reset();
     if (handle) {
       try {
         await this._central.disconnect(handle.remoteId);

@@ -297,4 +297,11 @@ export class Vrq07CardAudioFiles {
     signatures.add(Vrq07CardAudioFiles.deviceFileSignature(identity, info));
     await this.saveVrq07DeviceFileSignatures(signatures);
   }
+
+  /** Undoes `rememberVrq07DeviceFile`: the card file is offered again. */
+  async forgetVrq07DeviceFile(identity: string, info: RecordingFileInfo): Promise<void> {
+    const signatures = await this.loadVrq07DeviceFileSignatures();
+    if (!signatures.delete(Vrq07CardAudioFiles.deviceFileSignature(identity, info))) return;
+    await this.saveVrq07DeviceFileSignatures(signatures);
+  }
 }
