@@ -133,6 +133,8 @@ export class RecordingBleService {
   private _statusHeartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every disconnect; a connect step that finds it moved was overtaken. */
   private _linkGeneration = 0;
+  /** The link generation whose binding to the account the scan page confirmed. */
+  private _boundLinkGeneration = -1;
 
   private readonly _central: BleCentral;
   private readonly _clock: Clock;
@@ -253,6 +255,19 @@ export class RecordingBleService {
 
   get isConnected(): boolean {
     return this._bleDevice !== null;
+  }
+
+  /**
+   * Whether the current link's card is bound to the signed-in account: until the scan page says
+   * so, the home page copies nothing off it.
+   */
+  get bindingConfirmed(): boolean {
+    return this.isConnected && this._boundLinkGeneration === this._linkGeneration;
+  }
+
+  /** The scan page's bind succeeded for the current link. */
+  markBindingConfirmed(): void {
+    if (this.isConnected) this._boundLinkGeneration = this._linkGeneration;
   }
 
   get connectionStream(): Stream<boolean> {

@@ -23,6 +23,7 @@ import { currentOwnerId, formatDateForTitle, formatDateTime } from './home_uploa
 export type HomeDeviceLink = Pick<
   RecordingBleService,
   | 'isConnected'
+  | 'bindingConfirmed'
   | 'protocol'
   | 'connectedRecorder'
   | 'lastDeviceStatus'
@@ -86,6 +87,11 @@ export function isCardCapableLink(link: HomeDeviceLink): boolean {
     (link.protocol === RecordingDeviceProtocol.vrq07 ||
       link.protocol === RecordingDeviceProtocol.aiZephano)
   );
+}
+
+/** A card-capable link whose binding to the account held: only such a card is copied from. */
+function isCopyableLink(link: HomeDeviceLink): boolean {
+  return isCardCapableLink(link) && link.bindingConfirmed;
 }
 
 /** The upload record of one copied card recording. */
@@ -221,11 +227,12 @@ export async function stopHardwareRecording(host: CardLinkHost): Promise<void> {
     host._hardwareSyncText = '正在停止录音';
   });
   const startedAt = host._hardwareRecordingStartedAt ?? Date.now();
+  const gen = host._hardwareCopyGeneration;
   try {
     // The card's answer is not consulted: an unacknowledged stop is handled as a confirmed one.
     await host._link().stopHardwareRecordingAndConfirm();
   } catch {
-    if (!host.mounted) return;
+    if (!host.mounted || gen !== host._hardwareCopyGeneration) return;
     host.setState(() => {
       host._hardwareBusy = false;
       host._hardwareSyncProgress = 0;
@@ -234,7 +241,8 @@ export async function stopHardwareRecording(host: CardLinkHost): Promise<void> {
     host._showMessage('设备录音停止失败，请重试');
     return;
   }
-  if (!host.mounted) return;
+  // The link went down meanwhile: its listener has reset the fields, and there is nothing to copy.
+  if (!host.mounted || gen !== host._hardwareCopyGeneration) return;
   beginStoppedCopy(host, startedAt);
 }
 
@@ -264,7 +272,12 @@ export async function syncStoppedHardwareRecordingFromDevice(
   host: CardLinkHost,
   startedAt: number,
 ): Promise<void> {
-  if (host._hardwareSyncing || !isCardCapableLink(host._link())) return;
+  if (host._hardwareSyncing) return;
+  if (!isCopyableLink(host._link())) {
+    // No copy follows: the progress shown for it goes.
+    if (host.mounted) setProgress(host, 0, '');
+    return;
+  }
   const gen = host._hardwareCopyGeneration;
   const current = () => host.mounted && gen === host._hardwareCopyGeneration;
   host.setState(() => {
@@ -344,13 +357,13 @@ export function scheduleHardwareExistingSync(
 ): void {
   setTimeout(() => {
     if (!host.mounted || host._hardwareRecording || host._hardwareBusy) return;
-    if (!isCardCapableLink(host._link())) return;
+    if (!isCopyableLink(host._link())) return;
     void syncExistingHardwareRecordings(host);
   }, delayMs);
 }
 
 function existingCopyMayStart(host: CardLinkHost): boolean {
-  return isCardCapableLink(host._link()) && !host._hardwareRecording && !host._hardwareBusy;
+  return isCopyableLink(host._link()) && !host._hardwareRecording && !host._hardwareBusy;
 }
 
 export async function syncExistingHardwareRecordings(host: CardLinkHost): Promise<void> {

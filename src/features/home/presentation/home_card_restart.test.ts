@@ -106,6 +106,8 @@ function cardWithRecordings(): SimulatedVrq07Card {
 async function linkedService(central: SimulatedBleCentral, files: AppFiles) {
   const service = linkServiceWithFiles(central, files, library);
   await runWithFakeTimers(service.connect(makeDevice()), 1600);
+  // As the scan page does once the bind has held.
+  service.markBindingConfirmed();
   return service;
 }
 

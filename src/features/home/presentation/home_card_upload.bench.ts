@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     const files = new NodeAppFiles(join(work, name), sample);
     const link = linkServiceWithFiles(central, files, library);
     await link.connect(makeDevice({ remoteId: card.mac }));
+    link.markBindingConfirmed();
     let wavBytes = 0;
     class MeasuredStore extends PendingRecordingUploadStore {
       override async upsert(entry: PendingRecordingUpload): Promise<void> {
