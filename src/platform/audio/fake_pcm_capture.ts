@@ -12,6 +12,8 @@ export class FakePcmCapture implements PcmCapture {
   startError: Error | null = null;
   /** When set, the next start never settles (the caller's time-out decides). */
   startHangs = false;
+  /** When set, starts settle only once it does (a microphone slow to open). */
+  startGate: Promise<void> | null = null;
   readonly settings: PcmStreamSettings[] = [];
   stream: PcmChunkStream | undefined;
   stops = 0;
@@ -21,12 +23,13 @@ export class FakePcmCapture implements PcmCapture {
     return this.supported;
   }
 
-  startStream(settings: PcmStreamSettings): Promise<PcmStream> {
+  async startStream(settings: PcmStreamSettings): Promise<PcmStream> {
     this.settings.push(settings);
     if (this.startHangs) return new Promise(() => {});
-    if (this.startError) return Promise.reject(this.startError);
+    if (this.startGate) await this.startGate;
+    if (this.startError) throw this.startError;
     this.stream = new PcmChunkStream();
-    return Promise.resolve(this.stream);
+    return this.stream;
   }
 
   async isRecording(): Promise<boolean> {
