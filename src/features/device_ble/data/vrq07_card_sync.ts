@@ -97,25 +97,39 @@ export class Vrq07CardSync {
   /** Syncs and checks run one after another, so two never share the file-data stream. */
   private readonly _transferChain = new SerialQueue();
   private _linkEpoch = 0;
-  private _linkEnded = new Completer<void>();
+  /** Told when the current link ends; each waiting guard removes itself once its wait settles. */
+  private _linkEnders = new Set<() => void>();
 
   constructor(private readonly _ports: Vrq07CardSyncPorts) {}
 
   private _scope(): LinkScope {
     const epoch = this._linkEpoch;
-    const ended = this._linkEnded.promise.then(() => {
-      throw new LinkEndedError();
-    });
-    // Only a guard's race reads it; unraced, its rejection must not count as unhandled.
-    ended.catch(() => undefined);
+    const enders = this._linkEnders;
     const live = () => epoch === this._linkEpoch;
     return {
       live,
       check: () => {
         if (!live()) throw new LinkEndedError();
       },
-      guard: <T>(p: Promise<T>) =>
-        live() ? Promise.race([p, ended]) : Promise.reject(new LinkEndedError()),
+      // Not a race against a promise of the link's end: that would keep every settled wait (and
+      // the bytes it answered) alive for as long as the link lives.
+      guard: <T>(p: Promise<T>) => {
+        if (!live()) return Promise.reject(new LinkEndedError());
+        return new Promise<T>((resolve, reject) => {
+          const onEnd = () => reject(new LinkEndedError());
+          enders.add(onEnd);
+          p.then(
+            (v) => {
+              enders.delete(onEnd);
+              resolve(v);
+            },
+            (e: unknown) => {
+              enders.delete(onEnd);
+              reject(e);
+            },
+          );
+        });
+      },
     };
   }
 
@@ -148,9 +162,9 @@ export class Vrq07CardSync {
    */
   reset(): void {
     this._linkEpoch++;
-    const ended = this._linkEnded;
-    this._linkEnded = new Completer<void>();
-    ended.complete();
+    const enders = this._linkEnders;
+    this._linkEnders = new Set();
+    for (const end of enders) end();
     this._vrq07Files = [];
     this._vrq07ListCompleter = null;
     this._vrq07ExistingSyncCancelled = true;
