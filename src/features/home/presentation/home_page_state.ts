@@ -384,12 +384,19 @@ export class _HomePageState extends PageState {
     }
     const path = (item.localPath ?? '').trim();
     if (path !== '') {
-      markLocalRecordingDeleted(this, path);
-      const ids = (await this._pendingUploadStore.load())
-        .filter((e) => e.filePath === path)
-        .map((e) => e.id);
-      markLocalRecordingDeleted(this, path, ids);
-      await this._pendingUploadStore.removeByFilePath(path);
+      // Marked before the queue changes: an upload answering meanwhile must find it deleted.
+      const undo = [markLocalRecordingDeleted(this, path)];
+      try {
+        const ids = (await this._pendingUploadStore.load())
+          .filter((e) => e.filePath === path)
+          .map((e) => e.id);
+        undo.push(markLocalRecordingDeleted(this, path, ids));
+        await this._pendingUploadStore.removeByFilePath(path);
+      } catch (e: unknown) {
+        // Not deleted after all: the row stays, and so does its upload.
+        for (const u of undo) u();
+        throw e;
+      }
       try {
         if (await this._files.exists(path)) await this._files.deleteFile(path);
       } catch {

@@ -248,6 +248,24 @@ describe('upload queue', () => {
     },
   );
 
+  it('a delete that fails keeps the row and its upload', async () => {
+    const e = entry(17);
+    const { state, repo, store, messages } = await setup([e]);
+    repo.failWith = new Error('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    state._dialogs.confirmDeleteRecording = async () => true;
+    state._pendingUploadStore.removeByFilePath = async () => {
+      throw new Error('disk');
+    };
+    await state._handleDelete(state._recordings[0]!);
+    expect(messages().at(-1)).toBe('录音删除失败，请稍后重试');
+    repo.failWith = null;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repo.uploads.map((u) => u.filePath)).toEqual([e.filePath, e.filePath]);
+    expect(await store.load()).toEqual([]);
+    state.unmount();
+  });
+
   it('a pass that read the queue before a delete neither lists nor sends the entry', async () => {
     const kept = entry(15);
     const gone = entry(16);

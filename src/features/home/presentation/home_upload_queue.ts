@@ -72,10 +72,14 @@ export function markLocalRecordingDeleted(
   host: UploadQueueHost,
   filePath: string,
   ids: readonly string[] = [],
-): void {
+): () => void {
   const { deleted } = finished(host);
-  deleted.add('path:' + filePath);
-  for (const id of ids) deleted.add('id:' + id);
+  const added = ['path:' + filePath, ...ids.map((id) => 'id:' + id)].filter((k) => !deleted.has(k));
+  for (const k of added) deleted.add(k);
+  /** Undoes this mark, for a delete that failed. */
+  return () => {
+    for (const k of added) deleted.delete(k);
+  };
 }
 
 /** The signed-in user's id as stored with an entry; "" while nobody is signed in. */
