@@ -11,7 +11,11 @@ import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_time
 import { makeDevice } from '../../device_ble/fixtures/device_fixtures';
 import { linkServiceWithFiles } from '../../device_ble/fixtures/simulated_link_service';
 import type { RecordingBleService } from '../../device_ble/data/recording_ble_service';
-import { PendingRecordingUploadStore } from '../../recording/data/pending_recording_upload_store';
+import {
+  PendingRecordingUploadStore,
+  type PendingRecordingUpload,
+} from '../../recording/data/pending_recording_upload_store';
+import { FileSystemError } from '../../../platform/storage/app_files';
 import { RecordingRepository } from '../../recording/data/recording_repository';
 import type { RecordingItem } from '../../recording/domain/recording_item';
 import { openHome } from './home_test_harness';
@@ -45,7 +49,13 @@ class OfflineRecordings extends RecordingRepository {
 }
 
 /** The real link over the simulated card and a home page over the same phone files. */
-async function cardHome(card: SimulatedVrq07Card, { bound = true } = {}) {
+async function cardHome(
+  card: SimulatedVrq07Card,
+  {
+    bound = true,
+    store: makeStore,
+  }: { bound?: boolean; store?: (files: MemoryAppFiles) => PendingRecordingUploadStore } = {},
+) {
   const central = new SimulatedBleCentral([card]);
   const files = new MemoryAppFiles();
   const service: RecordingBleService = linkServiceWithFiles(central, files, library);
@@ -53,6 +63,7 @@ async function cardHome(card: SimulatedVrq07Card, { bound = true } = {}) {
     files,
     recordingRepository: new OfflineRecordings(),
     deps: { link: () => service },
+    ...(makeStore ? { store: makeStore(files) } : {}),
   });
   await runWithFakeTimers(service.connect(makeDevice()), 1600);
   if (bound) service.markBindingConfirmed();
@@ -139,6 +150,37 @@ describe('card copies on the home page over the simulated card', () => {
     expect(await wavsOnPhone(files)).toHaveLength(2);
     state.unmount();
   }, 30_000);
+
+  it('a copy whose queue entry cannot be stored stays on the card and is copied again later', async () => {
+    const card = new SimulatedVrq07Card();
+    card.recordingSeconds = 3;
+    let full = true;
+    class FullDisk extends PendingRecordingUploadStore {
+      override async upsert(e: PendingRecordingUpload): Promise<void> {
+        if (full) throw new FileSystemError('io', 'No space left on device');
+        return super.upsert(e);
+      }
+    }
+    const { state, store, files, messages } = await cardHome(card, {
+      store: (f) => new FullDisk(f),
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    await runWithFakeTimers(state._startHardwareRecording(), 500);
+    await vi.advanceTimersByTimeAsync(3000);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await runWithFakeTimers(state._stopHardwareRecording(), 500);
+    await advanceUntil(() => messages().includes('录音已停止，设备文件将在稍后继续同步'));
+    debug.mockRestore();
+    expect(card.files.size).toBe(1);
+    expect(await wavsOnPhone(files)).toEqual([]);
+    // Space again: the existing-file copy 3 s later takes the file.
+    full = false;
+    await advanceUntil(() => card.files.size === 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await store.load()).map((e) => e.durationSeconds)).toEqual([3]);
+    expect(await wavsOnPhone(files)).toHaveLength(1);
+    state.unmount();
+  });
 
   it('a disconnect during the stop leaves the progress card hidden', async () => {
     const card = new SimulatedVrq07Card();
