@@ -413,6 +413,27 @@ describe('transfers of one link, one at a time', () => {
     expect(card.deletes).toEqual([early, late].map((name) => ({ name, size: sizes.get(name) })));
   });
 
+  it('a check queued behind a copy neither delays a recording start nor lists the card', async () => {
+    card.throughputBytesPerSecond = 2000;
+    card.addRecording({ seconds: 30, recordedAt: at(9, 0) });
+    const latest = service.syncLatestHardwareRecording(onProgress, at(9, 0));
+    await vi.advanceTimersByTimeAsync(3000);
+    const check = service.hasUnsyncedExistingHardwareRecordings();
+    const begun = Date.now();
+    let took = -1;
+    await run(
+      service.startRecording().then(() => (took = Date.now() - begun)),
+      2000,
+    );
+    expect(took).toBeGreaterThanOrEqual(0);
+    expect(took).toBeLessThan(1000);
+    const lists = log.filter((l) => l.includes('request file list')).length;
+    const [copied, unsynced] = await run(Promise.all([latest, check]), 60_000);
+    expect(copied.durationSeconds).toBe(30);
+    expect(unsynced).toBe(false);
+    expect(log.filter((l) => l.includes('request file list'))).toHaveLength(lists);
+  });
+
   it('a second latest sync waits for the first: each copy holds its own file, each delete its size', async () => {
     card.throughputBytesPerSecond = 20_000;
     const first = card.addRecording({ seconds: 121, recordedAt: at(9, 0) });

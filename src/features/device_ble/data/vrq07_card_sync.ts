@@ -93,6 +93,8 @@ export class Vrq07CardSync {
   private _vrq07ExistingSyncRunning = false;
   private _vrq07ExistingSyncCancelled = false;
   private _vrq07ExistingSyncDone: Completer<void> | null = null;
+  /** The existing-file sync or check has left the transfer chain's queue and is running. */
+  private _existingSyncStarted = false;
   private _downloadsRunning = 0;
   /** Syncs and checks run one after another, so two never share the file-data stream. */
   private readonly _transferChain = new SerialQueue();
@@ -195,7 +197,8 @@ export class Vrq07CardSync {
   async cancelAndWaitForExistingSync(): Promise<void> {
     if (this._vrq07ExistingSyncRunning) this._vrq07ExistingSyncCancelled = true;
     const done = this._vrq07ExistingSyncDone;
-    if (!done || done.isCompleted) return;
+    // One still queued behind other card work ends at its first check and holds nothing now.
+    if (!done || done.isCompleted || !this._existingSyncStarted) return;
     const ended = await withTimeout(
       done.promise.then(() => true),
       CANCEL_WAIT_MS,
@@ -589,6 +592,7 @@ export class Vrq07CardSync {
   private _endExistingSync(done: Completer<void>): void {
     if (this._vrq07ExistingSyncDone !== done) return;
     this._vrq07ExistingSyncDone = null;
+    this._existingSyncStarted = false;
     this._vrq07ExistingSyncRunning = false;
     this._vrq07ExistingSyncCancelled = false;
     done.complete();
@@ -615,7 +619,10 @@ export class Vrq07CardSync {
     const scope = this._scope();
     const done = this._beginExistingSync();
     try {
-      return await this._transferChain.run(() => this._syncExisting(scope, progress, onCopied));
+      return await this._transferChain.run(() => {
+        this._existingSyncStarted = true;
+        return this._syncExisting(scope, progress, onCopied);
+      });
     } finally {
       this._endExistingSync(done);
     }
@@ -724,6 +731,8 @@ export class Vrq07CardSync {
     const done = this._beginExistingSync();
     try {
       return await this._transferChain.run(async () => {
+        this._existingSyncStarted = true;
+        if (this._vrq07ExistingSyncCancelled || !scope.live()) return false;
         const unique = Vrq07CardSync.uniqueVrq07Files(await this.refreshVrq07FileList(scope));
         if (unique.length === 0 || !scope.live()) return false;
         const known = await this._knownSignatures(unique);
