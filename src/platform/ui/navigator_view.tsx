@@ -1,6 +1,23 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Dialog, DialogTitle, Drawer, Snackbar, Button, Typography } from '@mui/material';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  Box,
+  Dialog,
+  DialogTitle,
+  Drawer,
+  Snackbar,
+  SwipeableDrawer,
+  Button,
+  Typography,
+} from '@mui/material';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
+import { refocusAfterOverlay, useRouteFocus } from './route_focus';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -12,9 +29,15 @@ export function useNavigator(): Navigator {
 }
 
 function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<Element | null>(null);
+  useRouteFocus(host, top, lastFocused);
   return (
     <Box
+      ref={host}
+      onFocus={(e) => (lastFocused.current = e.target)}
       data-route={entry.name ?? ''}
+      data-route-top={top ? 'true' : undefined}
       aria-hidden={top ? undefined : true}
       sx={{
         position: 'fixed',
@@ -61,28 +84,30 @@ function DialogHost({ overlay: o }: { overlay: OverlayEntry }) {
   );
 }
 
+const noop = () => {};
+
+/** A sheet that may be dismissed also closes when swiped down, as a touch user expects. */
 function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
   const titleId = overlayTitleId(o);
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => o.options.dismissible && o.close(undefined)}
-      slotProps={{
-        paper: {
-          // A drawer's paper has no role of its own: a modal sheet is a dialog.
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          'aria-label': o.options.label ?? o.options.title,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: o.options.scrollControlled ? '100%' : '70%',
-          },
+  const props = {
+    anchor: 'bottom',
+    open: true,
+    onClose: () => o.options.dismissible && o.close(undefined),
+    slotProps: {
+      paper: {
+        // A drawer's paper has no role of its own: a modal sheet is a dialog.
+        role: 'dialog',
+        'aria-modal': true,
+        'aria-labelledby': titleId,
+        'aria-label': o.options.label ?? o.options.title,
+        sx: {
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          maxHeight: o.options.scrollControlled ? '100%' : '70%',
         },
-      }}
-    >
+      },
+    },
+    children: (
       <OverlayTitleIdContext.Provider value={titleId}>
         {o.options.title !== undefined && (
           <Typography
@@ -95,7 +120,12 @@ function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
         )}
         {o.build(o.close)}
       </OverlayTitleIdContext.Provider>
-    </Drawer>
+    ),
+  } as const;
+  return o.options.dismissible ? (
+    <SwipeableDrawer {...props} onOpen={noop} disableSwipeToOpen />
+  ) : (
+    <Drawer {...props} />
   );
 }
 
@@ -164,6 +194,13 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   }, [navigator]);
 
   const stack = navigator.stack;
+  const overlayCount = navigator.overlays.length;
+  const shownOverlays = useRef(overlayCount);
+  useEffect(() => {
+    if (overlayCount < shownOverlays.current && overlayCount === 0)
+      refocusAfterOverlay(document.querySelector<HTMLElement>('[data-route-top="true"]'));
+    shownOverlays.current = overlayCount;
+  }, [overlayCount]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => (

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppSession } from '../../../core/session/app_session';
+import { FakeAppLifecycle } from '../../../platform/device/app_lifecycle';
 import { MemoryAppFiles } from '../../../platform/storage/memory_app_files';
 import { QuilloryAppSystemError } from '../../../platform/system/quillory_app_system';
 import { DeviceBindingRepository } from '../../device_ble/data/device_binding_repository';
@@ -136,7 +137,7 @@ describe('recorder card on the home page', () => {
     link.startError = new Error('write');
     await state._startHardwareRecording();
     expect(fields()).toEqual([true, false, false, false]);
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService connectedDevice');
     expect(state._backgroundProtectionActive).toBe(false);
     link.startError = null;
     await state._startHardwareRecording();
@@ -213,7 +214,7 @@ describe('recorder card on the home page', () => {
     link.connectionStream.add(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(fields()).toEqual([false, false, false, false]);
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService connectedDevice');
     // Link up again and a new copy begins before the stale one returns.
     link.connectionStream.add(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -360,6 +361,41 @@ describe('recorder card on the home page', () => {
     expect(debug).toHaveBeenCalledWith('Hardware background protection start failed: DENIED');
     debug.mockRestore();
     state.unmount();
+  });
+
+  it('a start refused in the background is logged and tried again on return to the foreground', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const files = new MemoryAppFiles();
+    const link = new FakeHomeLink();
+    const { state, system } = openHome({
+      files,
+      link,
+      recordingRepository: new OfflineRecordings(),
+      deps: { appLifecycle: lifecycle },
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    system.startFailures.push(new QuilloryAppSystemError('START_REFUSED', 'background'));
+    link.isConnected = true;
+    link.connectionStream.add(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debug).toHaveBeenCalledWith(
+      'Hardware background protection start failed: START_REFUSED',
+    );
+    expect(state._backgroundProtectionActive).toBe(false);
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._backgroundProtectionActive).toBe(true);
+    // Back in the foreground with the service running, or without a link: nothing to start.
+    lifecycle.resume();
+    link.isConnected = false;
+    link.connectionStream.add(false);
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(system.calls.filter((c) => c.startsWith('start'))).toHaveLength(2);
+    state.unmount();
+    expect(lifecycle.listenerCount).toBe(0);
+    debug.mockRestore();
   });
 
   it('two quick taps on the device button open one scan page', async () => {

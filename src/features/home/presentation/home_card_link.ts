@@ -428,7 +428,7 @@ export async function stopHardwareBackgroundProtection(
 ): Promise<void> {
   try {
     if (host._backgroundProtectionActive || force) {
-      await host._system.stopRecordingForegroundService();
+      await host._system.stopRecordingForegroundService({ mode: 'connectedDevice' });
     }
   } catch (e: unknown) {
     if (!(e instanceof QuilloryAppSystemError)) throw e;

@@ -266,7 +266,7 @@ export class _PhoneRecorderSheetState extends PageState {
   }: { force?: boolean } = {}): Promise<void> {
     try {
       if (this._foregroundServiceStarted || force) {
-        await this._deps.system.stopRecordingForegroundService();
+        await this._deps.system.stopRecordingForegroundService({ mode: 'microphone' });
       }
     } catch (e: unknown) {
       if (!(e instanceof QuilloryAppSystemError)) throw e;

@@ -2,7 +2,12 @@ import { decodeJson, isJsonMap } from '../../../core/network/json_value';
 import { AppSession } from '../../../core/session/app_session';
 import { isUnicodeBlank } from '../../../core/text/unicode_trim';
 import { platform } from '../../../platform/platform';
-import { FileSystemError, joinPath, type AppFiles } from '../../../platform/storage/app_files';
+import {
+  deleteTextAtomically,
+  FileSystemError,
+  joinPath,
+  type AppFiles,
+} from '../../../platform/storage/app_files';
 import { SerialQueue } from '../../device_ble/data/serial_queue';
 import {
   encodeHistoryTurns,
@@ -57,10 +62,9 @@ export class KnowledgeChatHistoryStore {
   clear(): Promise<void> {
     const userId = signedInUserId(this._userId());
     if (userId === null) return Promise.resolve();
-    return this._writeChain.run(async () => {
-      const file = await this._historyFile(userId);
-      if (await this._files.exists(file)) await this._files.deleteFile(file);
-    });
+    return this._writeChain.run(async () =>
+      deleteTextAtomically(this._files, await this._historyFile(userId)),
+    );
   }
 
   private async _historyFile(userId: string): Promise<string> {

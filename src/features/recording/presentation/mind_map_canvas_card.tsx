@@ -6,7 +6,7 @@ import { PanZoomCanvas } from '../../../platform/ui/pan_zoom_canvas';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { useViewportSize } from '../../../platform/ui/layout_scale';
 import { TransformationController } from '../../../platform/ui/transformation_controller';
-import type { _MindMapNode } from './mind_map_node';
+import { _mindMapOutline, type _MindMapNode } from './mind_map_node';
 import { _MindMapPainter, type Size } from './mind_map_painter';
 import { _cardCanvasSize, _cardViewerHeight, _previewFit } from './mind_map_fit';
 import { _MindMapFullscreenPage } from './mind_map_fullscreen_page';
@@ -101,7 +101,7 @@ export const _MindMapCanvasCard = function MindMapCanvasCard({
           limits={limits}
           contentSize={canvas}
           paint={paint}
-          label={`思维导图：${root.title}`}
+          label={`思维导图：${_mindMapOutline(root)}`}
         />
       </Box>
       <Box

@@ -11,7 +11,7 @@ import { PanZoomCanvas } from '../../../platform/ui/pan_zoom_canvas';
 import { useViewportSize } from '../../../platform/ui/layout_scale';
 import { TransformationController } from '../../../platform/ui/transformation_controller';
 import { visuallyHidden } from '../../../platform/ui/visually_hidden';
-import type { _MindMapNode } from './mind_map_node';
+import { _mindMapOutline, type _MindMapNode } from './mind_map_node';
 import { _MindMapPainter, type Size } from './mind_map_painter';
 import { _fullscreenCanvasSize, _fullscreenFit } from './mind_map_fit';
 import { _RoundIconButton } from './round_icon_button';
@@ -107,7 +107,7 @@ export const _MindMapFullscreenPage = function MindMapFullscreenPage({
           limits={FULLSCREEN_LIMITS}
           contentSize={canvas}
           paint={paint}
-          label={`思维导图：${root.title}`}
+          label={`思维导图：${_mindMapOutline(root)}`}
         />
         <Box sx={{ position: 'absolute', top: CONTROL_INSET, left: CONTROL_INSET }}>
           <_RoundIconButton

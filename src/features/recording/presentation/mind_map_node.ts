@@ -235,3 +235,20 @@ export function _mindMapRoot(result: RecordingMindMapResult): _MindMapNode | und
   }
   return isOrderedJsonMap(decoded) ? _mindMapNodeFromJson(decoded, { isRoot: true }) : undefined;
 }
+
+/**
+ * The map as text, for those who cannot see the drawing: the root's title, then each topic
+ * numbered by its place ("2.1"), with its summary.
+ */
+export function _mindMapOutline(root: _MindMapNode): string {
+  const parts = [root.title];
+  const walk = (nodes: readonly _MindMapNode[], prefix: string) =>
+    nodes.forEach((node, i) => {
+      const number = `${prefix}${i + 1}`;
+      const summary = node.summary.trim();
+      parts.push(`${number} ${node.title}${summary === '' ? '' : `：${summary}`}`);
+      walk(node.children, `${number}.`);
+    });
+  walk(root.children, '');
+  return parts.join('；');
+}

@@ -82,7 +82,12 @@ export function _TranscribingView({ scale: s, message }: { scale: number; messag
       <Box
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: `${48 * s}px` }}
       >
-        <CircularProgress size={48 * s} thickness={3 * (44 / (48 * s))} sx={{ color: ACCENT }} />
+        <CircularProgress
+          aria-hidden
+          size={48 * s}
+          thickness={3 * (44 / (48 * s))}
+          sx={{ color: ACCENT }}
+        />
         <Typography
           sx={{ mt: `${28 * s}px`, fontSize: 17 * s, fontWeight: 900, color: TEXT_COLOR }}
         >
