@@ -97,6 +97,17 @@ export function intOf(value: unknown): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
+/**
+ * An integer as its decimal digits, every one kept (ids beyond 2^53 too): the number 42 and the
+ * text "42" give "42", "+007" gives "7"; 4.2, "4.2" and any non-integer text give undefined.
+ */
+export function integerTextOf(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : undefined;
+  const text = textOf(value)?.trim();
+  if (text === undefined || !INTEGER_TEXT.test(text)) return undefined;
+  return BigInt(text).toString();
+}
+
 /** Number parse of the text form (12, 12.5, "12.5"); undefined when it does not parse. */
 export function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;

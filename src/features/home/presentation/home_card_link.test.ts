@@ -13,8 +13,8 @@ import {
 import { makeDevice } from '../../device_ble/fixtures/device_fixtures';
 import { PendingRecordingUploadStore } from '../../recording/data/pending_recording_upload_store';
 import { RecordingRepository } from '../../recording/data/recording_repository';
-import type { RecordingItem } from '../../recording/domain/recording_item';
-import { connectedDeviceInfo } from './home_card_link';
+import { RecordingItem } from '../../recording/domain/recording_item';
+import { connectedDeviceInfo, deviceUploadFromResult } from './home_card_link';
 import { FakeHomeLink, openHome } from './home_test_harness';
 
 class OfflineRecordings extends RecordingRepository {
@@ -75,7 +75,7 @@ async function linkedHome(configure: (link: FakeHomeLink) => void = () => {}) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0) });
-  AppSession.userId = 7;
+  AppSession.userId = '7';
 });
 
 afterEach(() => {
@@ -241,6 +241,45 @@ describe('recorder card on the home page', () => {
       [result(0).filePath, '7'],
     ]);
     expect(repo.uploads).toEqual([]);
+  });
+
+  it('a copy uploaded by a retry pass before the copy ends is never listed or queued again', async () => {
+    const { state, link, store } = await linkedHome((l) => (l.unsynced = true));
+    class Online extends OfflineRecordings {
+      override async uploadPhoneRecording(args: { filePath: string }): Promise<RecordingItem> {
+        this.uploads.push(args.filePath);
+        const pending = state._localItemFromPending(deviceUploadFromResult(result(1)));
+        return new RecordingItem({
+          ...pending,
+          recordingId: '42',
+          timeText: '03-01 09:01',
+          uploaded: true,
+        });
+      }
+    }
+    const online = new Online();
+    (state as { _recordingRepository: RecordingRepository })._recordingRepository = online;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    link.syncExistingHardwareRecordings = async (_progress, onCopied) => {
+      await onCopied?.(result(1));
+      await held;
+      return [result(1)];
+    };
+    await vi.advanceTimersByTimeAsync(2000);
+    // The retry timer runs (for an earlier recording, say) while the copy goes on.
+    state._startPendingUploadRetryLoop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(online.uploads).toEqual([result(1).filePath]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await store.load()).toEqual([]);
+    expect(state._recordings.map((r) => [r.recordingId, r.timeText])).toEqual([
+      ['42', '03-01 09:01'],
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(online.uploads).toHaveLength(1);
+    state.unmount();
   });
 
   it('an existing copy queues each result in its own try and tells of failures once', async () => {

@@ -27,6 +27,7 @@ import {
   deleteUploadedLocalFile,
   currentOwnerId,
   formatDateTime,
+  markLocalRecordingDeleted,
 } from './home_upload_queue';
 import { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
 import { nextLocalId } from '../../../platform/local_id';
@@ -293,8 +294,11 @@ export class _HomePageState extends PageState {
 
   // Upload queue (home_upload_queue.ts).
 
-  _enqueueAndUploadRecording(entry: PendingRecordingUpload): Promise<void> {
-    return enqueueAndUploadRecording(this, entry);
+  _enqueueAndUploadRecording(
+    entry: PendingRecordingUpload,
+    options?: { stored?: boolean },
+  ): Promise<void> {
+    return enqueueAndUploadRecording(this, entry, options);
   }
 
   _startPendingUploadRetryLoop(options?: { runImmediately?: boolean }): void {
@@ -375,7 +379,19 @@ export class _HomePageState extends PageState {
     }
     const path = (item.localPath ?? '').trim();
     if (path !== '') {
-      await this._pendingUploadStore.removeByFilePath(path);
+      // Marked before the queue changes: an upload answering meanwhile must find it deleted.
+      const undo = [markLocalRecordingDeleted(this, path)];
+      try {
+        const ids = (await this._pendingUploadStore.load())
+          .filter((e) => e.filePath === path)
+          .map((e) => e.id);
+        undo.push(markLocalRecordingDeleted(this, path, ids));
+        await this._pendingUploadStore.removeByFilePath(path);
+      } catch (e: unknown) {
+        // Not deleted after all: the row stays, and so does its upload.
+        for (const u of undo) u();
+        throw e;
+      }
       try {
         if (await this._files.exists(path)) await this._files.deleteFile(path);
       } catch {

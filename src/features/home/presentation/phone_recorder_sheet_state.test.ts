@@ -138,6 +138,61 @@ describe('phone recorder sheet', () => {
     debug.mockRestore();
   });
 
+  it('closing while recording ends it as a stop does and hands over the result', async () => {
+    const { state, recorder, system, clock, closed } = sheet();
+    await state._startRecording();
+    const started = clock.ms;
+    clock.advance(4200);
+    state.unmount();
+    const saved = await state.savedOnClose;
+    expect(saved).toEqual(
+      new _PhoneRecordingResult(
+        `/documents/recordings/phone_${started}.wav`,
+        `phone_${started}.wav`,
+        '手机录音 05-01 09:30',
+        4,
+        '2025-05-01 09:30:15',
+      ),
+    );
+    expect(closed).toEqual([]);
+    expect(recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
+  });
+
+  it('closing while the microphone opens stops the capture at once and leaves no file or timer', async () => {
+    const capture = new FakePcmCapture();
+    const files = new MemoryAppFiles();
+    const system = new FakeQuilloryAppSystem();
+    capture.startHolds = true;
+    const state = new _PhoneRecorderSheetState({
+      recorder: new PcmWavRecorder(capture, files),
+      permissions: new SettablePermissions(),
+      system,
+      files,
+      clock: new FakeClock(Date.now()),
+      messenger: new SnackBarMessenger(),
+      askMicrophoneSettings: async () => false,
+      close: () => {},
+    });
+    state.mount();
+    const starting = state._startRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(capture.settings).toHaveLength(1);
+    state.unmount();
+    capture.releaseStart(0);
+    await starting;
+    await state.released;
+    expect(await state.savedOnClose).toBeUndefined();
+    expect(await capture.isRecording()).toBe(false);
+    expect((await files.list('/documents/recordings')).map((e) => e.name)).toEqual([]);
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
+    expect(vi.getTimerCount()).toBe(0);
+    capture.push(new Uint8Array([1, 0]));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await files.exists('/documents/recordings')).toBe(true);
+    expect((await files.list('/documents/recordings')).map((e) => e.name)).toEqual([]);
+  });
+
   it('a platform error stopping the service is only logged', async () => {
     const { state, system } = sheet();
     await state._startRecording();
@@ -240,7 +295,7 @@ describe('the home page’s record action', () => {
   });
 
   it('queues the result as a phone upload shown as pending; a store error says the file was not saved', async () => {
-    AppSession.userId = 7;
+    AppSession.userId = '7';
     const files = new MemoryAppFiles();
     await files.createDirectory('/documents/recordings', true);
     await files.writeBytes(result.filePath, new Uint8Array([1]));
