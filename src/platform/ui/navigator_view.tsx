@@ -1,6 +1,21 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Box, Dialog, DialogTitle, Drawer, Snackbar, Button, Typography } from '@mui/material';
+import { useViewportSize } from './layout_scale';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
+import type { SnackBarMessenger } from './snack_bar_messenger';
+
+/** Space between a message and what it floats above, and the room it needs there. */
+const SNACK_BAR_GAP = 8;
+const SNACK_BAR_ROOM = 72;
+const GRAB_HANDLE_COLOR = '#D9DCE3';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -9,6 +24,36 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorView');
   return nav;
+}
+
+const RouteKeyContext = createContext<number | undefined>(undefined);
+
+/**
+ * Reports the element's height to the messenger under the owner's key while it is mounted. The
+ * element comes through a callback ref: a sheet's paper is drawn in a portal after its host mounts.
+ */
+function useReportedHeight(messenger: SnackBarMessenger, owner: number | undefined) {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!element || owner === undefined) return;
+    const report = () => messenger.setBottomInset(owner, element.getBoundingClientRect().height);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      messenger.setBottomInset(owner, undefined);
+    };
+  }, [element, messenger, owner]);
+  return setElement;
+}
+
+/**
+ * For a bar at the bottom of the calling page (a bottom navigation): while the page is on top,
+ * its messages float above the bar's measured height. Give the returned ref to the bar.
+ */
+export function useSnackBarClearance(): (element: HTMLElement | null) => void {
+  return useReportedHeight(useNavigator().messenger, useContext(RouteKeyContext));
 }
 
 function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
@@ -25,7 +70,7 @@ function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
         overflow: 'hidden',
       }}
     >
-      {entry.build()}
+      <RouteKeyContext.Provider value={entry.key}>{entry.build()}</RouteKeyContext.Provider>
     </Box>
   );
 }
@@ -61,8 +106,16 @@ function DialogHost({ overlay: o }: { overlay: OverlayEntry }) {
   );
 }
 
-function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
+function SheetHost({
+  overlay: o,
+  messenger,
+}: {
+  overlay: OverlayEntry;
+  messenger: SnackBarMessenger;
+}) {
   const titleId = overlayTitleId(o);
+  // Messages float above an open sheet, so none covers its actions.
+  const paper = useReportedHeight(messenger, o.key);
   return (
     <Drawer
       anchor="bottom"
@@ -70,6 +123,7 @@ function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
       onClose={() => o.options.dismissible && o.close(undefined)}
       slotProps={{
         paper: {
+          ref: paper,
           // A drawer's paper has no role of its own: a modal sheet is a dialog.
           role: 'dialog',
           'aria-modal': true,
@@ -84,11 +138,19 @@ function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
       }}
     >
       <OverlayTitleIdContext.Provider value={titleId}>
+        {o.options.grabHandle && <SheetGrabHandle />}
         {o.options.title !== undefined && (
           <Typography
             id={titleId}
             component="h2"
-            sx={{ px: 2.5, pt: 2.5, pb: 1, fontSize: 17, fontWeight: 700, color: 'text.primary' }}
+            sx={{
+              px: 2.5,
+              pt: o.options.grabHandle ? 1.5 : 2.5,
+              pb: 1,
+              fontSize: 17,
+              fontWeight: 700,
+              color: 'text.primary',
+            }}
           >
             {o.options.title}
           </Typography>
@@ -99,11 +161,65 @@ function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
   );
 }
 
+function SheetGrabHandle() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 38,
+        height: 4,
+        borderRadius: 2,
+        bgcolor: GRAB_HANDLE_COLOR,
+        mx: 'auto',
+        mt: 1,
+        flex: 'none',
+      }}
+    />
+  );
+}
+
+/**
+ * The height at the bottom that a message floats above: the top page's bottom bar, or the open
+ * sheets up to the topmost dialog, whichever is higher. A dialog is centred and leaves the bottom
+ * free, and the sheets under it take no taps.
+ */
+function snackBarBottomInset(navigator: Navigator): number {
+  const messenger = navigator.messenger;
+  const top = navigator.stack[navigator.stack.length - 1];
+  let inset = top ? messenger.bottomInsetOf(top.key) : 0;
+  for (const o of [...navigator.overlays].reverse()) {
+    if (o.kind === 'dialog') break;
+    inset = Math.max(inset, messenger.bottomInsetOf(o.key));
+  }
+  return inset;
+}
+
 function SnackBarHost({ navigator }: { navigator: Navigator }) {
   const messenger = navigator.messenger;
   useSyncExternalStore(messenger.subscribe, messenger.getVersion);
+  const { height: screenHeight } = useViewportSize();
   const current = messenger.current;
   if (!current) return null;
+  const inset = snackBarBottomInset(navigator);
+  // Over a sheet that leaves no room above it, the message goes to the top of the screen.
+  const atTop = inset > 0 && screenHeight - inset < SNACK_BAR_ROOM;
+  const floating = current.floating;
+  const bottom = inset + (floating ? floating.bottom : SNACK_BAR_GAP);
+  const sx = {
+    ...(floating
+      ? {
+          left: `${floating.horizontal}px !important`,
+          right: `${floating.horizontal}px !important`,
+          transform: 'none !important',
+          '& .MuiSnackbarContent-root': { flexGrow: 1 },
+        }
+      : {}),
+    ...(atTop
+      ? { top: `calc(env(safe-area-inset-top) + ${SNACK_BAR_GAP}px) !important` }
+      : floating || inset > 0
+        ? { bottom: `${bottom}px !important` }
+        : {}),
+  };
   return (
     <Snackbar
       key={current.key}
@@ -113,18 +229,8 @@ function SnackBarHost({ navigator }: { navigator: Navigator }) {
         if (reason !== 'clickaway') messenger.closeCurrent(current.key, 'timeout');
       }}
       message={current.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={
-        current.floating
-          ? {
-              left: `${current.floating.horizontal}px !important`,
-              right: `${current.floating.horizontal}px !important`,
-              bottom: `${current.floating.bottom}px !important`,
-              transform: 'none !important',
-              '& .MuiSnackbarContent-root': { flexGrow: 1 },
-            }
-          : undefined
-      }
+      anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={sx}
       action={
         current.action ? (
           <Button
@@ -173,7 +279,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
         o.kind === 'dialog' ? (
           <DialogHost key={o.key} overlay={o} />
         ) : (
-          <SheetHost key={o.key} overlay={o} />
+          <SheetHost key={o.key} overlay={o} messenger={navigator.messenger} />
         ),
       )}
       <SnackBarHost navigator={navigator} />
