@@ -11,10 +11,8 @@ import { Box, Dialog, DialogTitle, Drawer, Snackbar, Button, Typography } from '
 import { useViewportSize } from './layout_scale';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
 import type { SnackBarMessenger } from './snack_bar_messenger';
+import { SNACK_BAR_GAP, snackBarBottomInset, snackBarPlacement } from './snack_bar_placement';
 
-/** Space between a message and what it floats above, and the room it needs there. */
-const SNACK_BAR_GAP = 8;
-const SNACK_BAR_ROOM = 72;
 const GRAB_HANDLE_COLOR = '#D9DCE3';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -178,33 +176,15 @@ function SheetGrabHandle() {
   );
 }
 
-/**
- * The height at the bottom that a message floats above: the top page's bottom bar, or the open
- * sheets up to the topmost dialog, whichever is higher. A dialog is centred and leaves the bottom
- * free, and the sheets under it take no taps.
- */
-function snackBarBottomInset(navigator: Navigator): number {
-  const messenger = navigator.messenger;
-  const top = navigator.stack[navigator.stack.length - 1];
-  let inset = top ? messenger.bottomInsetOf(top.key) : 0;
-  for (const o of [...navigator.overlays].reverse()) {
-    if (o.kind === 'dialog') break;
-    inset = Math.max(inset, messenger.bottomInsetOf(o.key));
-  }
-  return inset;
-}
-
 function SnackBarHost({ navigator }: { navigator: Navigator }) {
   const messenger = navigator.messenger;
   useSyncExternalStore(messenger.subscribe, messenger.getVersion);
   const { height: screenHeight } = useViewportSize();
   const current = messenger.current;
   if (!current) return null;
-  const inset = snackBarBottomInset(navigator);
-  // Over a sheet that leaves no room above it, the message goes to the top of the screen.
-  const atTop = inset > 0 && screenHeight - inset < SNACK_BAR_ROOM;
   const floating = current.floating;
-  const bottom = inset + (floating ? floating.bottom : SNACK_BAR_GAP);
+  // Over a sheet that leaves no room above it, the message goes to the top of the screen.
+  const place = snackBarPlacement(snackBarBottomInset(navigator), screenHeight, floating);
   const sx = {
     ...(floating
       ? {
@@ -214,10 +194,10 @@ function SnackBarHost({ navigator }: { navigator: Navigator }) {
           '& .MuiSnackbarContent-root': { flexGrow: 1 },
         }
       : {}),
-    ...(atTop
+    ...(place.kind === 'top'
       ? { top: `calc(env(safe-area-inset-top) + ${SNACK_BAR_GAP}px) !important` }
-      : floating || inset > 0
-        ? { bottom: `${bottom}px !important` }
+      : place.kind === 'bottom'
+        ? { bottom: `${place.bottom}px !important` }
         : {}),
   };
   return (
@@ -229,7 +209,7 @@ function SnackBarHost({ navigator }: { navigator: Navigator }) {
         if (reason !== 'clickaway') messenger.closeCurrent(current.key, 'timeout');
       }}
       message={current.text}
-      anchorOrigin={{ vertical: atTop ? 'top' : 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: place.kind === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
       sx={sx}
       action={
         current.action ? (
