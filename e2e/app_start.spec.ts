@@ -6,7 +6,8 @@ test('starts on the consent gate with the brand title and no console errors', as
   consoleErrors,
 }) => {
   await page.goto(service.url);
-  await expect(page).toHaveTitle('听笺');
+  // The window title names the page shown, then the app.
+  await expect(page).toHaveTitle('个人信息保护提示 - 听笺');
   await expect(page.locator('[data-route="/privacy-consent"]')).toBeVisible();
   await page.waitForTimeout(300);
   expect(consoleErrors).toEqual([]);

@@ -81,7 +81,12 @@ test('upload a text file, watch it build, ask about it, open a source, export an
   await ask(page, '高考分数线什么时候公布？');
   await expect(page.getByText('正在思考...')).toBeVisible();
   await expect(page.getByRole('button', { name: '回答中' })).toBeDisabled();
+  // The turn is read politely: "thinking" once, the streamed answer only once it has ended.
+  const talk = page.getByRole('list', { name: '对话' });
+  await expect(talk).toHaveAttribute('aria-live', 'polite');
+  await expect(talk).toHaveAttribute('aria-busy', 'true');
   await expect(page.getByText('以上内容引自你的知识库。')).toBeVisible({ timeout: 20_000 });
+  await expect(talk).toHaveAttribute('aria-busy', 'false');
   await expect(page.getByRole('heading', { name: '引用来源' })).toBeVisible();
   await expect(page.getByText('由AI生成，仅供参考')).toBeVisible();
   await expect(page.getByRole('button', { name: '发送' })).toBeEnabled();

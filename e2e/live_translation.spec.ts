@@ -60,6 +60,9 @@ test.describe('with the microphone granted', () => {
 
     const card = page.getByRole('listitem', { name: '中文 -> 英语' }).first();
     await expect(card).toBeVisible({ timeout: 15_000 });
+    // Each new card is read once, as it is added to a polite live region.
+    const region = page.locator('[aria-live="polite"]').filter({ has: card });
+    await expect(region).toHaveAttribute('aria-relevant', 'additions');
     await expect(card.getByText('由AI生成，仅供参考')).toBeVisible();
     await expect(card.getByText('90%')).toBeVisible();
     await expect(card.getByText(/Hello, welcome to Quillory live translation\./)).toBeVisible();

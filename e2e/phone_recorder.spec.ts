@@ -93,6 +93,38 @@ test.describe('with the microphone granted', () => {
   });
 });
 
+test.describe('with the microphone granted, closing the sheet while recording', () => {
+  test.use({ permissions: ['microphone'] });
+
+  test('keeps the recording: the back key closes the sheet and the recording is uploaded', async ({
+    page,
+    service,
+    consoleErrors,
+  }) => {
+    await signInThroughPages(page, service, PHONE);
+    const sheet = await openSheet(page);
+    await sheet.getByRole('button', { name: '开始录音' }).click();
+    await expect(sheet.getByRole('timer', { name: '录音时长' })).toHaveText('00:02', {
+      timeout: 10_000,
+    });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    const item = list(page)
+      .getByRole('listitem')
+      .filter({ hasText: /手机录音 \d\d-\d\d \d\d:\d\d/ });
+    await expect(item).toHaveCount(1, { timeout: 15_000 });
+    await expect(list(page).getByText('待上传')).toHaveCount(0, { timeout: 15_000 });
+    const stored = (
+      (await service.testGet(`/api/test/v1/recording/files?phone=${PHONE}`)) as {
+        data: StoredFiles;
+      }
+    ).data;
+    expect(stored.recordings).toHaveLength(1);
+    expect(stored.recordings[0].wav!.durationMs).toBeGreaterThanOrEqual(1500);
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
 test('without the microphone grant the settings dialog shows and the sheet stays idle', async ({
   page,
   service,

@@ -65,6 +65,8 @@ test('the mind-map tab draws the card, opens the full screen and redraws on refr
   await page.getByRole('button', { name: '竖屏' }).click();
   await page.setViewportSize({ width: 390, height: 844 });
   await expect(card).toBeVisible();
+  // Focus comes back to the control that opened the full screen.
+  await expect(page.getByRole('button', { name: '横屏' })).toBeFocused();
 
   // The service's next map has another root; the page shows it only once refreshed.
   await setShape(service, recordingId, 'unicode');

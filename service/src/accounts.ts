@@ -72,6 +72,13 @@ export function userForToken(
   return row && !row.deactivated ? row : undefined;
 }
 
+/** Whether the account exists and is not deactivated. */
+export function isLiveAccount(db: Db, userId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM users WHERE id = ? AND deactivated = 0').get(userId) !== undefined
+  );
+}
+
 export function revokeTokens(db: Db, userId: number): void {
   db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
 }

@@ -40,6 +40,13 @@ export interface MultipartOptions {
 
 const MAX_FIELDS = 64;
 const MAX_FIELD_BYTES = 64 * 1024;
+/** What a form may hold besides its file: every field at its cap, with part headers and boundaries. */
+const MAX_FORM_OVERHEAD_BYTES = MAX_FIELDS * (MAX_FIELD_BYTES + 1024) + 64 * 1024;
+
+/** The longest body that can still hold a file within the cap; a longer one is refused unread. */
+export function maxFormBytes(maxFileBytes: number): number {
+  return maxFileBytes + MAX_FORM_OVERHEAD_BYTES;
+}
 
 /** Keeps an extension like ".wav" so stored files stay recognisable; anything odd is dropped. */
 function safeExtension(name: string): string {
@@ -92,6 +99,7 @@ export function readMultipart(
     let file: UploadedFile | undefined;
     let storedPath: string | undefined;
     let fileStream: Readable | undefined;
+    let out: WriteStream | undefined;
     let writing: Promise<void> | undefined;
     // A write stream destroyed before its file opened still creates the file when the open lands,
     // so removal waits for the stream to close.
@@ -116,15 +124,14 @@ export function readMultipart(
         req.unpipe(parser);
       }
       req.resume();
-      // A file part whose request stopped never ends by itself; ending it lets the write settle.
+      // The pipeline cannot be waited on: once its part has ended with bytes still buffered it
+      // never settles. Destroying both ends closes the file, whatever state the copy is in.
       fileStream?.destroy();
-      void (writing ?? Promise.resolve())
-        .catch(() => undefined)
-        .then(() => outClosed)
-        .then(() => {
-          removeStored();
-          reject(error);
-        });
+      out?.destroy();
+      void outClosed.then(() => {
+        removeStored();
+        reject(error);
+      });
     };
 
     parser.on('field', (name, value, info) => {
@@ -152,27 +159,28 @@ export function readMultipart(
       // This runs in the parser's event: a throw here would end the process, so every failure
       // of the file system becomes the upload's refusal.
       const path = join(options.dir, randomUUID() + safeExtension(info.filename ?? ''));
-      let out: WriteStream;
+      let target: WriteStream;
       try {
         mkdirSync(options.dir, { recursive: true });
-        out = createWriteStream(path, { flags: 'wx' });
+        target = createWriteStream(path, { flags: 'wx' });
       } catch {
         stream.resume();
         refuse(storeFailed());
         return;
       }
+      out = target;
       storedPath = path;
       fileStream = stream;
-      outClosed = new Promise<void>((r) => out.once('close', () => r()));
+      outClosed = new Promise<void>((r) => target.once('close', () => r()));
       stream.on('limit', () => {
         stream.destroy(new ServiceError(400, '文件过大'));
       });
-      writing = pipeline(stream, out).then(() => {
+      writing = pipeline(stream, target).then(() => {
         file = {
           path,
           fileName: displayFileName(info.filename),
           mimeType: info.mimeType,
-          size: out.bytesWritten,
+          size: target.bytesWritten,
         };
       });
       writing.catch((e: unknown) =>

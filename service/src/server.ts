@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +8,7 @@ import { parse as parseLossless, stringify as stringifyLossless } from 'lossless
 import { migrateAccounts, userForToken, type UserRow } from './accounts';
 import { openDb, type Db } from './db';
 import { ClientAbortError, fail, ServiceError, type Envelope } from './envelope';
-import { readMultipart, type UploadedFile } from './multipart';
+import { maxFormBytes, readMultipart, type UploadedFile } from './multipart';
 import { ReplayGuard } from './replay_guard';
 import { checkSignature, MAX_SKEW_MS, SIGNATURE_KEYS, type SignCheck } from './signature';
 
@@ -22,6 +22,8 @@ export interface ServiceConfig {
   staticDir?: string;
   log: (line: string) => void;
   now: () => number;
+  /** How long the rest of a refused body is read and dropped before its connection is closed. */
+  refusedBodyDrainMs?: number;
 }
 
 export interface RouteContext {
@@ -39,6 +41,8 @@ export interface RouteContext {
   user: UserRow | undefined;
   db: Db;
   config: ServiceConfig;
+  /** Deletes the account's data in every module, in one transaction, then its files. */
+  removeAccount(userId: number): void;
 }
 
 /** What a handler gives: an envelope, or undefined when it wrote the answer itself (a stream). */
@@ -94,15 +98,48 @@ export interface UpgradeDef {
 
 export interface ServiceModule {
   migrate?(db: Db): void;
+  /** At start: removes the module's files in the upload folder that no row names. */
+  removeStrayFiles?(db: Db, uploadsDir: string): void;
+  /**
+   * Deletes the account's rows (inside the caller's transaction) and answers the files and
+   * folders to remove once that has committed.
+   */
+  removeAccount?(ctx: { db: Db; config: ServiceConfig }, userId: number): string[] | void;
   routes(): RouteDef[];
   upgrades?(): UpgradeDef[];
 }
 
 const MAX_JSON_BODY = 2 * 1024 * 1024;
+const REFUSED_BODY_DRAIN_MS = 30_000;
 /** The log's status of a request whose client went away before it was read. */
 const CLIENT_ABORTED = 499;
 
 export class BodyError extends Error {}
+
+/**
+ * Reads and drops what is left of a body the answer does not take, for a bounded time; true once
+ * it is read whole. An answer goes out only after this: a browser reads it only once its body is
+ * sent, and a connection closed under the body (as one the client asked to close is, at once)
+ * turns the answer into a reset.
+ */
+function dropRestOfBody(req: IncomingMessage, ms: number): Promise<boolean> {
+  if (req.complete) return Promise.resolve(true);
+  if (req.destroyed) return Promise.resolve(false);
+  return new Promise((resolvePromise) => {
+    const finish = (whole: boolean) => {
+      clearTimeout(timer);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      resolvePromise(whole);
+    };
+    const onEnd = () => finish(true);
+    const onClose = () => finish(req.complete);
+    const timer = setTimeout(() => finish(false), ms);
+    req.once('end', onEnd);
+    req.once('close', onClose);
+    req.resume();
+  });
+}
 
 export function readRawBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
@@ -257,6 +294,29 @@ export function createService(
     .filter((r) => config.testMode || !r.testOnly)
     .map(compile);
   const replays = new ReplayGuard(MAX_SKEW_MS);
+  const drainMs = config.refusedBodyDrainMs ?? REFUSED_BODY_DRAIN_MS;
+  /** Answers once the rest of the body is read; a client still sending past the bound is cut off. */
+  const reply = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    value: Envelope,
+  ): Promise<void> => {
+    if (!(await dropRestOfBody(req, drainMs))) res.setHeader('Connection', 'close');
+    sendJson(res, status, value);
+  };
+  const capabilityRoutes = routes.filter((r) => r.def.capabilityUrl);
+  // A capability URL's token is the only key to what it serves, so the log shows its route's
+  // shape instead, for any method.
+  const loggedPath = (path: string): string =>
+    capabilityRoutes.find((r) => r.pattern.test(path))?.def.path.replace(/:[^/]+/g, '***') ?? path;
+  const removeAccount = (userId: number): void => {
+    const files = db.transaction(() =>
+      modules.flatMap((m) => m.removeAccount?.({ db, config }, userId) ?? []),
+    )();
+    // The rows are gone first, so an object URL answers 404 even if a file outlives this.
+    for (const f of files) rmSync(f, { recursive: true, force: true });
+  };
 
   // Uploads land in the data folder; an in-memory service gets a temporary folder of its own.
   let uploadDir: string | undefined;
@@ -267,6 +327,22 @@ export function createService(
         : join(resolve(config.dataDir), 'uploads');
     return uploadDir;
   };
+
+  // Files at the top of the upload folder are uploads being received: at start they are what a
+  // killed service left half-written. A folder that cannot be read is left to the uploads to report.
+  if (config.dataDir !== ':memory:') {
+    try {
+      for (const entry of readdirSync(uploads(), { withFileTypes: true })) {
+        if (entry.isFile()) rmSync(join(uploads(), entry.name), { force: true });
+      }
+      for (const m of modules) m.removeStrayFiles?.(db, uploads());
+    } catch (e: unknown) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        config.log(
+          `[service] upload folder not swept: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+        );
+    }
+  }
 
   const serveStatic = (pathname: string, res: ServerResponse): boolean => {
     if (!config.staticDir) return false;
@@ -290,7 +366,7 @@ export function createService(
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      sendJson(res, 400, fail(400, '请求地址无效'));
+      await reply(req, res, 400, fail(400, '请求地址无效'));
       return 400;
     }
     if (req.method === 'OPTIONS') {
@@ -300,7 +376,7 @@ export function createService(
     }
     if (!url.pathname.startsWith('/api/')) {
       if (req.method === 'GET' && serveStatic(url.pathname, res)) return 200;
-      sendJson(res, 404, fail(404, '接口不存在'));
+      await reply(req, res, 404, fail(404, '接口不存在'));
       return 404;
     }
     let match: { route: CompiledRoute; params: Record<string, string> } | undefined;
@@ -312,7 +388,7 @@ export function createService(
       for (const [i, n] of route.names.entries()) {
         const v = decodeSegment(m[i + 1]);
         if (v === undefined) {
-          sendJson(res, 400, fail(400, '请求路径无效'));
+          await reply(req, res, 400, fail(400, '请求路径无效'));
           return 400;
         }
         params[n] = v;
@@ -321,13 +397,13 @@ export function createService(
       break;
     }
     if (!match) {
-      sendJson(res, 404, fail(404, '接口不存在'));
+      await reply(req, res, 404, fail(404, '接口不存在'));
       return 404;
     }
     const { def } = match.route;
     const params = match.params;
     const query = Object.fromEntries(url.searchParams.entries());
-    const base = { req, res, params, query, db, config };
+    const base = { req, res, params, query, db, config, removeAccount };
     const header = (n: string) => {
       const v = req.headers[n];
       return Array.isArray(v) ? v[0] : v;
@@ -355,6 +431,19 @@ export function createService(
       return check;
     };
 
+    // A body declared longer than the route takes is refused before a byte of it is read.
+    const declaredLength = Number(header('content-length') ?? 0);
+    if (def.upload && declaredLength > maxFormBytes(def.upload.maxFileBytes)) {
+      await reply(req, res, 200, fail(400, '文件过大'));
+      return 200;
+    }
+    const readsJson =
+      !def.upload && !def.bodyReader && req.method !== 'GET' && req.method !== 'DELETE';
+    if (readsJson && declaredLength > MAX_JSON_BODY) {
+      await reply(req, res, 200, fail(400, '请求体过大'));
+      return 200;
+    }
+
     let body: Record<string, unknown>;
     let signed: Record<string, unknown>;
     let upload: UploadedFile | undefined;
@@ -381,7 +470,7 @@ export function createService(
       }
     } catch (e: unknown) {
       if (e instanceof BodyError) {
-        sendJson(res, 200, fail(400, e.message));
+        await reply(req, res, 200, fail(400, e.message));
         return 200;
       }
       if (e instanceof ClientAbortError) {
@@ -389,7 +478,7 @@ export function createService(
         return CLIENT_ABORTED;
       }
       if (e instanceof ServiceError) {
-        sendJson(res, e.httpStatus, fail(e.code, e.message));
+        await reply(req, res, e.httpStatus, fail(e.code, e.message));
         return e.httpStatus;
       }
       throw e;
@@ -398,7 +487,7 @@ export function createService(
       if (mustSign) {
         const check = verify(signed);
         if (!check.ok) {
-          sendJson(res, 200, fail(403, check.reason));
+          await reply(req, res, 200, fail(403, check.reason));
           return 200;
         }
         // A signature counts once, from the moment it passed.
@@ -410,16 +499,16 @@ export function createService(
           ? undefined
           : userForToken(db, header('authorization')?.trim(), config.now());
       if (def.auth === 'required' && !user) {
-        sendJson(res, 200, fail(401, '登录已失效，请重新登录'));
+        await reply(req, res, 200, fail(401, '登录已失效，请重新登录'));
         return 200;
       }
       try {
         const result = await def.handler({ ...base, body, upload, user });
-        if (result) sendJson(res, 200, result);
+        if (result) await reply(req, res, 200, result);
         return 200;
       } catch (e: unknown) {
         if (e instanceof ServiceError) {
-          sendJson(res, e.httpStatus, fail(e.code, e.message));
+          await reply(req, res, e.httpStatus, fail(e.code, e.message));
           return e.httpStatus;
         }
         throw e;
@@ -432,7 +521,7 @@ export function createService(
   const server = createServer((req, res) => {
     const started = Date.now();
     // Only method, path and status are logged: never headers, bodies, tokens or codes.
-    const path = (req.url ?? '').split('?')[0];
+    const path = loggedPath((req.url ?? '').split('?')[0]);
     handle(req, res)
       .then((status) => {
         if (!path.startsWith('/api/')) return;
@@ -455,7 +544,7 @@ export function createService(
         config.log(
           `[service] ${req.method} ${path} failed: ${e instanceof Error ? e.name : 'error'}`,
         );
-        if (!res.headersSent) sendJson(res, 500, fail(500, '服务内部错误'));
+        if (!res.headersSent) void reply(req, res, 500, fail(500, '服务内部错误'));
         else res.destroy();
       });
   });

@@ -143,6 +143,33 @@ describe('device binding', () => {
   });
 });
 
+describe('the inventory record of a bound card', () => {
+  it("refuses another account's entry and changes nothing; the owner may update it", async () => {
+    await enter(alice, card({ phone: '13800138000' }));
+    expect((await bind(alice)).code).toBe(200);
+    const before = rows('device_inventory');
+    const hostile = card({
+      deviceName: '冒名',
+      macAddress: '00:00:00:00:00:01',
+      protocolVersion: 'legacyR8',
+      phone: '13900139000',
+    });
+    expect(await enter(bob, hostile)).toEqual({
+      code: 409,
+      msg: '该设备已被其他账号绑定',
+      data: null,
+    });
+    expect(rows('device_inventory')).toEqual(before);
+    expect((await enter(alice, card({ deviceName: '我的卡', phone: '13800138000' }))).code).toBe(
+      200,
+    );
+    expect(rows('device_inventory')[0]).toMatchObject({ device_name: '我的卡' });
+    // Once released, the card's record is anyone's to enter again.
+    await unbind(alice);
+    expect((await enter(bob, hostile)).code).toBe(200);
+  });
+});
+
 describe('device routes refuse', () => {
   const paths = [
     '/api/device/v1/inventory/status',

@@ -1,7 +1,10 @@
 import { parse } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/accounts';
+import { retrieve } from '../src/knowledge/knowledge_chat';
 import { KnowledgeModule } from '../src/knowledge/knowledge_module';
+import { insertKnowledgeRow, newKnowledgeRow } from '../src/knowledge/knowledge_store';
+import { newId } from '../src/recording/recording_store';
 import { createService, listen, type RunningService } from '../src/server';
 import { signHeaders } from './sign_headers';
 
@@ -9,6 +12,7 @@ const KEY = 'test-sign-key-0123456';
 const now = Date.UTC(2026, 10, 2, 9, 0, 0);
 let service: RunningService;
 let tokens: string[];
+let logLines: string[];
 
 interface Answer {
   code: number;
@@ -18,8 +22,15 @@ interface Answer {
 type Doc = Record<string, unknown>;
 
 beforeEach(async () => {
+  logLines = [];
   const { server, db } = createService(
-    { dataDir: ':memory:', signKey: KEY, testMode: true, log: () => {}, now: () => now },
+    {
+      dataDir: ':memory:',
+      signKey: KEY,
+      testMode: true,
+      log: (line) => logLines.push(line),
+      now: () => now,
+    },
     [new KnowledgeModule()],
   );
   service = await listen(server, db, 0);
@@ -244,5 +255,104 @@ describe('knowledge chat stream', () => {
     const after = await chat('高考分数');
     expect(after.status).toBe(200);
     expect(events(after.pieces).filter((e) => e.event === 'delta').length).toBeGreaterThan(3);
+  });
+});
+
+/** Documents put straight into the table, built ("2"), as a long-standing account holds them. */
+function seed(userId: number, count: number, text: string): void {
+  service.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const row = newKnowledgeRow({
+        id: newId(),
+        user_id: userId,
+        title: `文档${i}`,
+        source_type: 'upload',
+        file_name: `d${i}.txt`,
+        file_ext: 'txt',
+        content_text: text,
+        fails_ingest: false,
+        nowMs: now + i,
+      });
+      insertKnowledgeRow(service.db, { ...row, ingest_status: '2', listed: 1, chunk_count: 1 });
+    }
+  })();
+}
+
+describe('what one account may hold', () => {
+  const TOO_LONG = '文档内容过长，正文不能超过200000个字';
+  it.each<[string, (text: string) => Promise<Answer>]>([
+    ['a text file', (text) => upload('长文.txt', utf8('\uFEFF' + text))],
+    ['a note', (text) => call('POST', '/api/kb/v1/document/text', { body: { content: text } })],
+  ])('%s of 200,000 characters is taken; one more is refused', async (_label, add) => {
+    expect(await add('字'.repeat(200_001))).toMatchObject({ code: 400, msg: TOO_LONG });
+    expect(await list()).toEqual([]);
+    const taken = await add('字'.repeat(200_000));
+    expect(taken.code).toBe(200);
+    expect(String((taken.data as Doc).contentText)).toHaveLength(200_000);
+  });
+
+  it('holds 100 documents; the next is refused until one is deleted', async () => {
+    seed(1, 99, '旧文档');
+    const note = () => call('POST', '/api/kb/v1/document/text', { body: { content: '笔记' } });
+    const full = { code: 400, msg: '知识库最多保存100个文档，请先删除不需要的文档' };
+    expect((await note()).code).toBe(200);
+    expect(await note()).toMatchObject(full);
+    expect(await upload('a.txt', utf8('文本'))).toMatchObject(full);
+    // Another account's quota is its own.
+    expect((await upload('a.txt', utf8('文本'), 1)).code).toBe(200);
+    const [first] = await list();
+    const id = String(first.docId);
+    await call('DELETE', `/api/kb/v1/document/${id}`, { signed: { docId: id } });
+    expect((await note()).code).toBe(200);
+  });
+});
+
+describe('one account with large documents', () => {
+  it("answers another user's request while its long list is still being written", async () => {
+    seed(1, 40, '知'.repeat(200_000));
+    const headers = {
+      authorization: tokens[0],
+      ...signHeaders({ keyword: '' }, KEY, now),
+    };
+    // Its body is left unread for now, so its answer cannot be finished meanwhile.
+    const long = await fetch(service.url + '/api/kb/v1/document/list?keyword=', { headers });
+    expect(long.status).toBe(200);
+    expect(await list(1)).toEqual([]);
+    const lines = () => logLines.filter((l) => l.includes('/api/kb/v1/document/list'));
+    expect(lines()).toHaveLength(1);
+    // Plain JSON: the ids lose digits, which this test does not read.
+    const all = ((await long.json()) as Answer).data as Doc[];
+    expect(all).toHaveLength(40);
+    // The detail page shows the listed text itself: the list still carries it whole.
+    expect(all.every((d) => String(d.contentText).length === 200_000)).toBe(true);
+    expect(all[0]).toMatchObject({ title: '文档39', ingestStatus: '2' });
+  });
+
+  it('scans the documents for a chat in slices, giving other work its turn between them', async () => {
+    const texts = new Map<string, string>();
+    const rows = Array.from({ length: 5 }, (_, i) => {
+      const id = String(2n ** 62n + BigInt(i));
+      texts.set(id, `第${i}份：高考分数线在六月公布。`.repeat(50));
+      return {
+        id,
+        title: `文档${i}`,
+        source_type: 'upload',
+        file_name: `d${i}.txt`,
+        web_url: '',
+        ingest_status: '2',
+      };
+    });
+    let turns = 0;
+    let done = false;
+    const tick = () => {
+      turns++;
+      if (!done) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const found = await retrieve(rows, (id) => texts.get(id), '高考分数', 10);
+    done = true;
+    expect(found).toHaveLength(3);
+    expect(found[0].content).toContain('高考分数线');
+    expect(turns).toBeGreaterThanOrEqual(rows.length);
   });
 });

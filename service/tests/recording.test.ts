@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse } from 'lossless-json';
@@ -18,6 +18,16 @@ let now = Date.UTC(2026, 10, 2, 9, 0, 0);
 let dataDir: string;
 let service: RunningService;
 let token: string;
+let userId: number;
+const log: string[] = [];
+
+const startService = async () => {
+  const { server, db } = createService(
+    { dataDir, signKey: KEY, testMode: true, log: (line) => log.push(line), now: () => now },
+    [new RecordingModule({ maxUploadBytes: 256 * 1024 })],
+  );
+  return listen(server, db, 0);
+};
 
 interface Answer {
   code: number;
@@ -27,15 +37,12 @@ interface Answer {
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quillory-rec-'));
-  const { server, db } = createService(
-    { dataDir, signKey: KEY, testMode: true, log: () => {}, now: () => now },
-    [new RecordingModule({ maxUploadBytes: 256 * 1024 })],
+  service = await startService();
+  userId = Number(
+    service.db.prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)').run('138', now)
+      .lastInsertRowid,
   );
-  service = await listen(server, db, 0);
-  const id = db
-    .prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)')
-    .run('138', now).lastInsertRowid;
-  token = issueToken(db, Number(id), now);
+  token = issueToken(service.db, userId, now);
 });
 
 afterEach(async () => {
@@ -189,6 +196,20 @@ describe('recording uploads and audio', () => {
     expect(await statuses(url, url)).toEqual([404, 200]);
   });
 
+  it('logs the object URL with its token masked, whatever the method', async () => {
+    const url = String((await upload(FIELDS, twoVoiceWav())).data.objectUrl);
+    const secret = /\/object\/([A-Za-z0-9_-]{43})/.exec(url)![1];
+    log.length = 0;
+    await (await fetch(url)).arrayBuffer();
+    await fetch(url, { method: 'HEAD' });
+    await (await fetch(url, { method: 'POST' })).arrayBuffer();
+    expect(log).toHaveLength(3);
+    for (const line of log) {
+      expect(line).toMatch(/^\[service\] (GET|HEAD|POST) \/api\/recording\/v1\/object\/\*\*\* \d+/);
+      expect(line).not.toContain(secret.slice(0, 8));
+    }
+  });
+
   it('reports in test mode the Range headers its object URL was asked with', async () => {
     const answer = await upload(FIELDS, twoVoiceWav());
     const id = String(answer.data.recordingId);
@@ -206,7 +227,7 @@ describe('recording uploads and audio', () => {
   });
 
   it('takes the declared length of other audio and refuses a missing or oversized file, keeping nothing', async () => {
-    const other = await upload(FIELDS, new Uint8Array([1, 2, 3]), 'x.m4a');
+    const other = await upload(FIELDS, new Uint8Array(32 * 1024), 'x.m4a');
     expect(String(other.data.durationSeconds)).toBe('42');
     const before = storedFiles().length;
     expect((await upload(FIELDS, null)).msg).toBe('请选择要上传的录音文件');
@@ -214,6 +235,77 @@ describe('recording uploads and audio', () => {
     expect(storedFiles().length).toBe(before);
     const list = await call('GET', '/api/recording/v1/list');
     expect((list.data as unknown as unknown[]).length).toBe(1);
+  });
+});
+
+describe('recording files left behind', () => {
+  const uploads = () => join(dataDir, 'uploads');
+  const incoming = () => readdirSync(uploads()).filter((f) => f !== 'users');
+
+  it('removes at start what an interrupted upload left and files no recording names', async () => {
+    const kept = await upload(FIELDS, twoVoiceWav());
+    const userDir = join(uploads(), 'users', String(userId));
+    const [keptName] = readdirSync(userDir);
+    // A partial upload of a killed service, a file renamed into place before its row, and a
+    // folder of a user with no recordings.
+    writeFileSync(join(uploads(), '0b6e3c1a-7d2f-4e5a-9c8b-1f2e3d4c5b6a.wav'), 'RIFF');
+    writeFileSync(join(userDir, '4611686018427387905.wav'), 'RIFF');
+    mkdirSync(join(uploads(), 'users', '999'));
+    writeFileSync(join(uploads(), 'users', '999', '4611686018427387906.m4a'), 'x');
+    await service.close();
+    service = await startService();
+    expect(incoming()).toEqual([]);
+    expect(readdirSync(userDir)).toEqual([keptName]);
+    expect(readdirSync(join(uploads(), 'users', '999'))).toEqual([]);
+    const audio = await fetch(service.url + new URL(String(kept.data.objectUrl)).pathname);
+    expect([audio.status, (await audio.arrayBuffer()).byteLength]).toEqual([
+      200,
+      twoVoiceWav().length,
+    ]);
+  });
+
+  it('keeps no file of an upload whose row cannot be stored', async () => {
+    service.db.exec(
+      "CREATE TRIGGER refuse_rows BEFORE INSERT ON recordings BEGIN SELECT RAISE(ABORT, 'full'); END",
+    );
+    const answer = await upload(FIELDS, twoVoiceWav());
+    expect(answer.code).toBe(500);
+    expect(storedFiles()).toEqual([]);
+    expect(incoming()).toEqual([]);
+  });
+});
+
+describe('recording uploads that overstate their length', () => {
+  it('takes from a declared length only what the file can hold, and transcribes that', async () => {
+    await fetch(service.url + '/api/test/v1/recording/timing', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ transcribe: 0 }),
+    });
+    const fields = { ...FIELDS, durationSeconds: '1000000000' };
+    const answer = await upload(fields, new Uint8Array(2048).fill(9), 'x.m4a');
+    expect(String(answer.data.durationSeconds)).toBe('4');
+    const id = String(answer.data.recordingId);
+    const rid = { recordingId: id };
+    const task = await call('POST', `/api/recording/v1/${id}/transcribe`, {}, rid);
+    const taskId = String(task.data.taskId);
+    expect(
+      (await call('GET', `/api/recording/v1/task/${taskId}`, {}, { taskId })).data,
+    ).toMatchObject({ taskStatus: '2' });
+    const transcript = await call('GET', `/api/recording/v1/${id}/transcript`, {}, rid);
+    expect(transcript.data.segments).toHaveLength(1);
+  });
+
+  it('refuses a WAV whose header does not describe plausible PCM, keeping nothing', async () => {
+    const wav = Buffer.from(twoVoiceWav());
+    wav.writeUInt32LE(1, 28);
+    const answer = await upload(FIELDS, wav);
+    expect([answer.code, answer.msg]).toEqual([
+      400,
+      '不支持的 WAV 格式，请使用 8、16、24 或 32 位 PCM',
+    ]);
+    expect(storedFiles()).toEqual([]);
+    expect((await call('GET', '/api/recording/v1/list')).data).toEqual([]);
   });
 });
 

@@ -1,8 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { analyzeAudio, readWavInfo } from '../src/recording/recording_audio';
+import {
+  analyzeAudio,
+  MAX_SEGMENTS,
+  readWavInfo,
+  WavFormatError,
+} from '../src/recording/recording_audio';
 import { twoVoiceWav, wavHeader } from '../../tests/fixtures/two_voice_wav';
 
 const dir = mkdtempSync(join(tmpdir(), 'quillory-audio-'));
@@ -31,6 +36,42 @@ function wav(pcm: Uint8Array, channels = 1, declared = pcm.length): Uint8Array {
   out.set(wavHeader(declared, 16000, channels));
   out.set(pcm, 44);
   return out;
+}
+
+interface Fmt {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  byteRate: number;
+  blockAlign: number;
+  bits: number;
+}
+
+/** A WAV of `dataBytes` of silence whose fmt chunk says what `fmt` says. */
+function wavWith(fmt: Partial<Fmt>, dataBytes = 16000): Uint8Array {
+  const f: Fmt = {
+    format: 1,
+    channels: 1,
+    sampleRate: 16000,
+    byteRate: 32000,
+    blockAlign: 2,
+    bits: 16,
+    ...fmt,
+  };
+  const out = Buffer.alloc(44 + dataBytes);
+  out.write('RIFF', 0, 'latin1');
+  out.writeUInt32LE(36 + dataBytes, 4);
+  out.write('WAVEfmt ', 8, 'latin1');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(f.format, 20);
+  out.writeUInt16LE(f.channels, 22);
+  out.writeUInt32LE(f.sampleRate, 24);
+  out.writeUInt32LE(f.byteRate, 28);
+  out.writeUInt16LE(f.blockAlign, 32);
+  out.writeUInt16LE(f.bits, 34);
+  out.write('data', 36, 'latin1');
+  out.writeUInt32LE(dataBytes, 40);
+  return new Uint8Array(out);
 }
 
 const spans = (segments: { startMs: number; endMs: number; speaker: number }[]) =>
@@ -83,12 +124,59 @@ describe('recording audio analysis', () => {
   });
 
   it('cuts other audio into 8 s of one speaker over its declared length', async () => {
-    const other = await analyzeAudio(file(new TextEncoder().encode('ID3 not a wav')), 20_000);
+    const other = await analyzeAudio(file(new Uint8Array(10_000).fill(7)), 20_000);
     expect(spans(other.segments)).toEqual([
       [0, 8000, 0],
       [8000, 16_000, 0],
       [16_000, 20_000, 0],
     ]);
     expect(await readWavInfo(file(new Uint8Array(3)))).toBeNull();
+  });
+
+  it('takes no more length from a declaration than the bytes can hold at 4 kbit/s', async () => {
+    const other = await analyzeAudio(file(new Uint8Array(2048).fill(1)), 1_000_000_000);
+    expect([other.durationMs, spans(other.segments)]).toEqual([4096, [[0, 4096, 0]]]);
+  });
+
+  it('stops at its segment limit, however long the audio', async () => {
+    const path = file(new Uint8Array());
+    // Sparse: room for a few segments more than the limit at the lowest bit rate.
+    truncateSync(path, (MAX_SEGMENTS + 5) * 8 * 500);
+    const other = await analyzeAudio(path, Number.MAX_SAFE_INTEGER);
+    expect(other.segments).toHaveLength(MAX_SEGMENTS);
+  });
+
+  it.each<[string, Partial<Fmt>, number]>([
+    ['8-bit mono at 8 kHz', { sampleRate: 8000, byteRate: 8000, blockAlign: 1, bits: 8 }, 2000],
+    [
+      '24-bit stereo at 48 kHz',
+      { channels: 2, sampleRate: 48000, byteRate: 288000, blockAlign: 6, bits: 24 },
+      55,
+    ],
+    [
+      '32-bit mono at 44.1 kHz',
+      { sampleRate: 44100, byteRate: 176400, blockAlign: 4, bits: 32 },
+      90,
+    ],
+    [
+      '32-bit float',
+      { format: 3, sampleRate: 44100, byteRate: 176400, blockAlign: 4, bits: 32 },
+      90,
+    ],
+  ])('reads the length of %s from its data', async (_name, fmt, durationMs) => {
+    expect((await readWavInfo(file(wavWith(fmt))))?.durationMs).toBe(durationMs);
+  });
+
+  it.each<[string, Partial<Fmt>]>([
+    ['a byte rate of 1', { byteRate: 1 }],
+    ['a byte rate that does not match its rate', { byteRate: 16000 }],
+    ['12-bit samples', { bits: 12 }],
+    ['no channels', { channels: 0, byteRate: 0, blockAlign: 0 }],
+    ['a rate of 100 Hz', { sampleRate: 100, byteRate: 200 }],
+    ['a block size that does not match', { blockAlign: 3 }],
+    ['ADPCM', { format: 0x11 }],
+  ])('refuses a WAV header with %s', async (_name, fmt) => {
+    await expect(readWavInfo(file(wavWith(fmt)))).rejects.toBeInstanceOf(WavFormatError);
+    await expect(analyzeAudio(file(wavWith(fmt)), 1000)).rejects.toBeInstanceOf(WavFormatError);
   });
 });

@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { once } from 'node:events';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -87,7 +96,12 @@ function rawRequest(url: string, bytes: string, opts: { abortAfterWrite?: boolea
   });
 }
 
-function multipartHead(path: string, fields: Record<string, string>, declaredLength: number) {
+function multipartHead(
+  path: string,
+  fields: Record<string, string>,
+  declaredLength: number,
+  extraHeaders = '',
+) {
   const boundary = 'XbOuNdArY';
   const headers = signHeaders(fields, KEY, NOW);
   let body = '';
@@ -99,12 +113,68 @@ function multipartHead(path: string, fields: Record<string, string>, declaredLen
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
     `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
     `Content-Length: ${declaredLength}\r\n` +
+    extraHeaders +
     Object.entries(headers)
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('') +
     '\r\n' +
     body
   );
+}
+
+const BOUNDARY = 'XbOuNdArY';
+
+const fieldPart = (name: string, value: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+
+const filePart = (name: string, fileName: string, bytes: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${fileName}"\r\n` +
+  `Content-Type: audio/wav\r\n\r\n${bytes}\r\n`;
+
+/** A whole multipart request with the given parts, signed over no fields, as raw bytes. */
+function rawForm(path: string, parts: string[]): string {
+  const body = parts.join('') + `--${BOUNDARY}--\r\n`;
+  const signed = Object.entries(signHeaders({}, KEY, NOW))
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n${signed}\r\n` +
+    body
+  );
+}
+
+/** The envelope of the first raw HTTP answer, or null when none came whole. */
+function envelopeOf(raw: string): { code: number; msg: string } | null {
+  const at = raw.indexOf('\r\n\r\n');
+  const length = /^content-length: (\d+)$/im.exec(raw.slice(0, at))?.[1];
+  if (at < 0 || length === undefined) return null;
+  const body = Buffer.from(raw.slice(at + 4)).subarray(0, Number(length));
+  return body.length < Number(length)
+    ? null
+    : (JSON.parse(body.toString()) as { code: number; msg: string });
+}
+
+/** A raw connection that keeps what the service sends and notes how it ended. */
+function connection(url: string) {
+  const socket = connect(Number(new URL(url).port), '127.0.0.1');
+  const state = { got: '', error: undefined as Error | undefined, closed: false };
+  socket.on('data', (d) => (state.got += d.toString()));
+  socket.on('error', (e) => (state.error = e));
+  socket.on('close', () => (state.closed = true));
+  /** Sends the rest of the body `head` declared, as fast as the service reads it. */
+  const sendRest = async (head: string) => {
+    const declared = Number(/^content-length: (\d+)$/im.exec(head)![1]);
+    let left = declared - Buffer.byteLength(head.slice(head.indexOf('\r\n\r\n') + 4));
+    const chunk = Buffer.alloc(64 * 1024, 97);
+    while (left > 0 && !state.closed) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, left));
+      left -= piece.length;
+      if (!socket.write(piece)) await Promise.race([once(socket, 'drain'), once(socket, 'close')]);
+    }
+  };
+  return { socket, state, sendRest };
 }
 
 describe('service core', () => {
@@ -260,6 +330,20 @@ describe('service core', () => {
     },
   );
 
+  it('answers a JSON body over its cap once the body is in, on a connection the client closes', async () => {
+    const { socket, state, sendRest } = connection(svc.url);
+    const head =
+      'POST /api/t/echo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Connection: close\r\nContent-Length: ${16 * 1024 * 1024}\r\n\r\n`;
+    socket.write(head);
+    await sendRest(head);
+    await vi.waitFor(() => expect(state.closed).toBe(true));
+    expect([envelopeOf(state.got), state.error]).toEqual([
+      { code: 400, msg: '请求体过大', data: null },
+      undefined,
+    ]);
+  });
+
   it('logs a client that aborts mid-body as an abort, not a failure', async () => {
     log.length = 0;
     await rawRequest(
@@ -305,7 +389,14 @@ describe('service uploads', () => {
       },
     };
     const { server, db } = createService(
-      { dataDir, signKey: KEY, testMode: false, log: () => {}, now: () => NOW },
+      {
+        dataDir,
+        signKey: KEY,
+        testMode: false,
+        log: () => {},
+        now: () => NOW,
+        refusedBodyDrainMs: 1000,
+      },
       [{ routes: () => [upload] }],
     );
     svc = await listen(server, db, 0);
@@ -357,6 +448,85 @@ describe('service uploads', () => {
     const { answer } = await call(svc.url, '/api/t/upload', c);
     expect(answer).toEqual({ code, msg, data: null });
     expect(seen.length).toBe(before);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  /** Open handles of this process on files in the upload folder. */
+  const openUploads = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(uploadDir());
+      } catch {
+        return false;
+      }
+    });
+
+  it.each<[string, string[], string]>([
+    [
+      'a second file part',
+      [filePart('file', 'a.wav', 'RIFF'), filePart('file', 'b.wav', 'x')],
+      '只能上传一个文件',
+    ],
+    [
+      'a file part then 65 fields',
+      [
+        filePart('file', 'a.wav', 'RIFF'),
+        ...Array.from({ length: 65 }, (_, i) => fieldPart(`f${i}`, 'v')),
+      ],
+      '表单字段过多',
+    ],
+    [
+      'a file part then an overlong field',
+      [filePart('file', 'a.wav', 'RIFF'), fieldPart('title', 'x'.repeat(64 * 1024 + 1))],
+      '表单字段过长',
+    ],
+  ])('answers a form with %s at once, closing and removing its file', async (_name, parts, msg) => {
+    const got = await rawRequest(svc.url, rawForm('/api/t/upload', parts));
+    expect(envelopeOf(got)).toMatchObject({ code: 400, msg });
+    expect(storedFiles()).toEqual([]);
+    expect(openUploads()).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['declared too long for any file within the cap', 5 * 1024 * 1024, true],
+    ['over the file cap within its declared length', 1024 * 1024, true],
+    ['over the file cap on a kept connection', 1024 * 1024, false],
+  ])('answers a refused form %s once its body is in', async (_name, declared, close) => {
+    const { socket, state, sendRest } = connection(svc.url);
+    const head = multipartHead('/api/t/upload', {}, declared, close ? 'Connection: close\r\n' : '');
+    socket.write(head);
+    // The client sends its whole body, as a browser does before it reads the answer.
+    await sendRest(head);
+    await vi.waitFor(() =>
+      expect(envelopeOf(state.got)).toEqual({ code: 400, msg: '文件过大', data: null }),
+    );
+    if (close) {
+      await vi.waitFor(() => expect(state.closed).toBe(true));
+    } else {
+      state.got = '';
+      socket.write('GET /api/none HTTP/1.1\r\nHost: x\r\n\r\n');
+      await vi.waitFor(() => expect(state.got).toContain('接口不存在'));
+      socket.destroy();
+    }
+    expect(state.error).toBeUndefined();
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('closes the connection of a refused body that goes on past the drain time', async () => {
+    const { socket, state } = connection(svc.url);
+    // Over the file cap, within the declared length: refused while reading.
+    socket.write(multipartHead('/api/t/upload', {}, 4_000_000) + 'x'.repeat(64));
+    // A trickle keeps the connection busy, so only the drain's own bound can end it.
+    const trickle = setInterval(() => {
+      if (!state.closed) socket.write('x'.repeat(1024));
+    }, 50);
+    try {
+      await vi.waitFor(() => expect(state.closed).toBe(true), { timeout: 10_000 });
+    } finally {
+      clearInterval(trickle);
+    }
+    // The answer still went out before the connection was closed.
+    expect(envelopeOf(state.got)).toMatchObject({ code: 400, msg: '文件过大' });
     expect(storedFiles()).toEqual([]);
   });
 

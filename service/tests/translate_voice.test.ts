@@ -2,6 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { issueToken } from '../src/accounts';
 import { TranslateVoiceModule, VOICE_PATH } from '../src/routes/translate_voice';
+import {
+  cutControl,
+  MAX_CONTROL_CHARS,
+  MAX_CONTROLS,
+  MAX_RECORDS,
+  VoiceRecords,
+} from '../src/routes/translate_voice_records';
 import { voiceErrorTexts } from '../src/routes/translate_voice_session';
 import { createService, listen, type RunningService } from '../src/server';
 
@@ -262,5 +269,104 @@ describe('live translation socket', () => {
     expect(voiceErrorTexts.errorLong).toHaveLength(81);
     expect(voiceErrorTexts.errorUrl.length).toBeLessThan(80);
     expect(voiceErrorTexts.errorUrl).toMatch(/wss:\/\/.*token=/);
+  });
+});
+
+describe('what the socket keeps of a session', () => {
+  async function serve(testMode: boolean, records?: VoiceRecords) {
+    const { server, db } = createService(
+      { dataDir: ':memory:', signKey: KEY, testMode, log: () => {}, now: () => NOW },
+      [new TranslateVoiceModule(undefined, records)],
+    );
+    const svc = await listen(server, db, 0);
+    const id = db
+      .prepare('INSERT INTO users (phone, created_at) VALUES (?, ?)')
+      .run('13800000009', NOW).lastInsertRowid;
+    const token = issueToken(db, Number(id), NOW);
+    return { svc, wsUrl: `${svc.url.replace('http', 'ws')}${VOICE_PATH}?token=${token}` };
+  }
+
+  /** A start, then text frames of 64 KB each, then one marker; waits until the service read them. */
+  async function flood(wsUrl: string, frames: number) {
+    const peer = await connect(wsUrl);
+    peer.ws.send(JSON.stringify({ type: 'start', sourceLang: 'zh-CN', targetLang: 'en-US' }));
+    await peer.next('ready');
+    for (let i = 0; i < frames; i++)
+      peer.ws.send(JSON.stringify({ type: 'ping', n: i, pad: 'x'.repeat(64 * 1024) }));
+    peer.ws.send(JSON.stringify({ type: 'stop' }));
+    // A bad frame is answered only after every frame before it was handled.
+    peer.ws.send('not json');
+    await peer.next('error');
+    peer.ws.close();
+    await peer.closed;
+  }
+
+  it('keeps, in test mode, the newest 100 control messages, each cut to a few KB', async () => {
+    const { svc, wsUrl } = await serve(true);
+    try {
+      await flood(wsUrl, 150);
+      const seen = (
+        (await (
+          await fetch(svc.url + '/api/test/v1/translate/voice?phone=13800000009')
+        ).json()) as {
+          data: { controls: Record<string, unknown>[]; closed: number };
+        }
+      ).data;
+      expect(seen.controls).toHaveLength(MAX_CONTROLS);
+      expect(seen.controls.at(-1)).toEqual({ type: 'stop' });
+      expect(seen.controls[0]).toMatchObject({ type: 'ping', n: 51 });
+      for (const c of seen.controls)
+        expect(JSON.stringify(c).length).toBeLessThanOrEqual(MAX_CONTROL_CHARS);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('keeps nothing of the frames outside test mode', async () => {
+    const records = new VoiceRecords();
+    const { svc, wsUrl } = await serve(false, records);
+    try {
+      await flood(wsUrl, 20);
+      expect(records.size).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('keeps the records of the 100 users seen last', () => {
+    const records = new VoiceRecords();
+    for (let id = 1; id <= 150; id++) records.of(id).opened++;
+    records.of(60);
+    records.of(151);
+    expect(records.size).toBe(MAX_RECORDS);
+    expect(records.of(60).opened).toBe(1);
+    expect(records.of(51).opened).toBe(0);
+  });
+
+  it.each([
+    [
+      'a small message whole',
+      { type: 'start', sourceLang: 'zh-CN' },
+      { type: 'start', sourceLang: 'zh-CN' },
+    ],
+    [
+      'a long text value cut',
+      { type: 'start', sessionId: 's'.repeat(10_000) },
+      { type: 'start', sessionId: 's'.repeat(256) },
+    ],
+    [
+      'a nested value as cut JSON text',
+      { type: 'x', deep: { a: 'b'.repeat(5000) } },
+      { type: 'x', deep: `{"a":"${'b'.repeat(250)}` },
+    ],
+  ])('cuts %s', (_label, message, kept) => {
+    expect(cutControl(message)).toEqual(kept);
+  });
+
+  it('cuts a message of many keys within the budget', () => {
+    const many = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i]));
+    const kept = cutControl(many);
+    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(MAX_CONTROL_CHARS);
+    expect(kept.k0).toBe(0);
   });
 });

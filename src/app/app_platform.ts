@@ -9,6 +9,9 @@ import { BrowserAppInfo } from '../platform/device/browser_app_info';
 import { BrowserDeviceInfo } from '../platform/device/browser_device_info';
 import { CapacitorAppInfo } from '../platform/device/capacitor_app_info';
 import { CapacitorDeviceInfo } from '../platform/device/capacitor_device_info';
+import { BrowserAppLifecycle } from '../platform/device/browser_app_lifecycle';
+import { CapacitorAppLifecycle } from '../platform/device/capacitor_app_lifecycle';
+import { BleInitialization } from '../platform/ble/ble_initialization';
 import { CapacitorPermissions } from '../platform/permissions/capacitor_permissions';
 import { SettablePermissions } from '../platform/permissions/permissions';
 import { PagePermissions } from '../platform/permissions/microphone_access';
@@ -79,14 +82,20 @@ export function installAppPlatform(): void {
   if (isNative()) {
     const system = new CapacitorQuilloryAppSystem();
     const files = new CapacitorAppFiles();
+    const deviceInfo = new CapacitorDeviceInfo();
+    // The permission request and the central share the BLE plugin's initialise and its answer.
+    const bleInitialization = new BleInitialization();
     installPlatform({
       system,
-      permissions: new CapacitorPermissions(system),
+      permissions: new CapacitorPermissions(system, undefined, undefined, bleInitialization, {
+        androidApiLevel: () => deviceInfo.androidApiLevel(),
+      }),
       secureStore: new CapacitorSecureStore(),
       files,
       appInfo: new CapacitorAppInfo(),
-      deviceInfo: new CapacitorDeviceInfo(),
-      ble: new CapacitorBleCentral(),
+      deviceInfo,
+      appLifecycle: new CapacitorAppLifecycle(),
+      ble: new CapacitorBleCentral(undefined, undefined, bleInitialization),
       exitApp: () => void App.exitApp().catch(logFailure('exit')),
       // The WebView captures and opens sockets as a browser does.
       createPcmCapture: () => new BrowserPcmCapture(),
@@ -116,6 +125,7 @@ export function installAppPlatform(): void {
       files: new OpfsAppFiles(),
       appInfo: new BrowserAppInfo(version, build),
       deviceInfo: new BrowserDeviceInfo(),
+      appLifecycle: new BrowserAppLifecycle(),
       system: new BrowserQuilloryAppSystem(),
       // The browser has no runtime permissions; the simulation's statuses stand in for them,
       // except for the microphone, which the page asks for itself.

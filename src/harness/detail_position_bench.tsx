@@ -15,7 +15,7 @@ import {
 import { SummaryTemplateRepository } from '../features/recording/data/summary_template_repository';
 import { RecordingItem } from '../features/recording/domain/recording_item';
 import type { SummaryTemplateCategory } from '../features/recording/domain/summary_template';
-import type { _MindMapNode } from '../features/recording/presentation/mind_map_node';
+import type { _MindMapNode } from '../features/recording/presentation/mind_map/mind_map_node';
 import { RecordingDetailPageView } from '../features/recording/presentation/recording_detail_page_view';
 import { segmentText } from '../../tests/fixtures/long_transcript';
 import { map500 } from './mind_map_samples';

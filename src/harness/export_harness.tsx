@@ -36,6 +36,7 @@ class IconShare implements QuilloryAppShare {
   shareToPackage: QuilloryAppShare['shareToPackage'] = (a) => this._inner.shareToPackage(a);
   saveAs: QuilloryAppShare['saveAs'] = (a) => this._inner.saveAs(a);
   printPdf: QuilloryAppShare['printPdf'] = (a) => this._inner.printPdf(a);
+  devicePath: QuilloryAppShare['devicePath'] = (a) => this._inner.devicePath(a);
   async getAppIcon(args: { packageName: string }): Promise<string | null> {
     this.iconCalls++;
     return this._icons[args.packageName] ?? null;

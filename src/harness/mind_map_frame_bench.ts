@@ -5,9 +5,9 @@ import {
   _fullscreenCanvasSize,
   _fullscreenFit,
   _previewFit,
-} from '../features/recording/presentation/mind_map_fit';
-import type { _MindMapNode } from '../features/recording/presentation/mind_map_node';
-import { _MindMapPainter } from '../features/recording/presentation/mind_map_painter';
+} from '../features/recording/presentation/mind_map/mind_map_fit';
+import type { _MindMapNode } from '../features/recording/presentation/mind_map/mind_map_node';
+import { _MindMapPainter } from '../features/recording/presentation/mind_map/mind_map_painter';
 import { drawThrough } from '../platform/ui/pan_zoom_canvas';
 import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import {

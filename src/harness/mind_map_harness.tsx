@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { mountHarnessPages, unmountHarness } from './harness_root';
 import { Box, Button, Typography } from '@mui/material';
 import { RecordingMindMapResult } from '../features/recording/data/recording_repository';
-import { _MindMapResultView } from '../features/recording/presentation/mind_map_result_view';
+import { _MindMapResultView } from '../features/recording/presentation/mind_map/mind_map_result_view';
 import { BrowserScreenOrientation } from '../platform/orientation/browser_screen_orientation';
 import type { ScreenOrientationPort } from '../platform/orientation/screen_orientation';
 import { installPlatform } from '../platform/platform';

@@ -1,6 +1,6 @@
 import { AppTheme } from '../core/theme/app_theme';
-import type { _MindMapNode } from '../features/recording/presentation/mind_map_node';
-import { _MindMapPainter } from '../features/recording/presentation/mind_map_painter';
+import type { _MindMapNode } from '../features/recording/presentation/mind_map/mind_map_node';
+import { _MindMapPainter } from '../features/recording/presentation/mind_map/mind_map_painter';
 import { CanvasTextMeasurer } from '../platform/ui/text_measurer';
 import { cloneTree, deepTree, map500, wideTree } from './mind_map_samples';
 

@@ -1,4 +1,4 @@
-import { _MindMapNode } from '../features/recording/presentation/mind_map_node';
+import { _MindMapNode } from '../features/recording/presentation/mind_map/mind_map_node';
 
 const TITLES = [
   '项目预算评审',

@@ -7,6 +7,7 @@ import { SettablePermissions } from './permissions/permissions';
 import { systemClock } from './clock';
 import type { AppInfoPort, DeviceInfoPort } from './device/app_info';
 import { FakeAppInfo, FakeDeviceInfo } from './device/app_info';
+import { FakeAppLifecycle, type AppLifecycle } from './device/app_lifecycle';
 import type { FileDownloader } from './http/file_download';
 import { FakeFileDownloader } from './http/file_download';
 import type { QuilloryAppShare } from './share/quillory_app_share';
@@ -46,6 +47,8 @@ export interface PlatformPorts {
   files: AppFiles;
   appInfo: AppInfoPort;
   deviceInfo: DeviceInfoPort;
+  /** The app returning to the foreground. */
+  appLifecycle: AppLifecycle;
   /** Wall clock and timers. */
   clock: TimeSource;
   /** The BLE central: the simulated card in the browser (dev flag), the plugin on Android. */
@@ -89,6 +92,7 @@ export const platform: PlatformPorts = {
   files: new MemoryAppFiles(),
   appInfo: new FakeAppInfo(),
   deviceInfo: new FakeDeviceInfo(),
+  appLifecycle: new FakeAppLifecycle(),
   clock: systemClock,
   ble: new FakeBleCentral(),
   exitApp: () => {},

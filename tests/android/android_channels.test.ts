@@ -117,14 +117,89 @@ describe('the Android shell', () => {
     }
   });
 
-  it('declares every permission alias the permissions port reads', () => {
+  it('declares every permission alias the permissions port reads or asks for', () => {
     const port = readFileSync('src/platform/permissions/capacitor_permissions.ts', 'utf8');
     const aliasBlock = /ALIAS[^{]*\{([^}]*)\}/.exec(port)?.[1] ?? '';
     const used = [...aliasBlock.matchAll(/:\s*'(\w+)'/g)].map((m) => m[1]);
     expect(used.length).toBeGreaterThan(0);
+    const requested = [...port.matchAll(/requestPermissions\(\{ permissions: \[([^\]]*)\]/g)]
+      .flatMap((m) => [...m[1].matchAll(/'(\w+)'/g)].map((a) => a[1]))
+      .filter((a) => a !== undefined);
+    expect(requested).toContain('location');
+    // The shell asks for the notification permission itself, before a service start.
     expect([...javaPlugin('QuilloryAppSystemPlugin.java').aliases].sort()).toEqual(
-      [...new Set(used)].sort(),
+      [...new Set([...used, ...requested, 'notifications'])].sort(),
     );
+    const system = readJava('QuilloryAppSystemPlugin.java');
+    expect(system).toMatch(
+      /alias = "notifications", strings = \{ Manifest\.permission\.POST_NOTIFICATIONS \}/,
+    );
+    expect(system).toMatch(/requestPermissionForAlias\("notifications"/);
+    expect(system).toMatch(
+      /alias = "location",\s*strings = \{[^}]*ACCESS_FINE_LOCATION[^}]*ACCESS_COARSE_LOCATION/,
+    );
+  });
+
+  it('rejects a refused service start with the code the page logs', () => {
+    const system = readJava('QuilloryAppSystemPlugin.java');
+    const service = readJava('RecordingForegroundService.java');
+    expect(system).toMatch(/"START_REFUSED"/);
+    // startForeground is guarded and the start answered from the service's report.
+    expect(service).toMatch(
+      /try \{[^}]*ServiceCompat\.startForeground\([^}]*\} catch \(RuntimeException/,
+    );
+    expect(system).toMatch(/EXTRA_RESULT, result\)/);
+    expect(service).toMatch(/result\.send\(/);
+    // A stop travels through the service's queue, never as a bare stopService.
+    expect(system).not.toMatch(/stopService\(/);
+  });
+
+  it('answers a voice probe that times out as unknown, which the port reads as installed', () => {
+    const system = readJava('QuilloryAppSystemPlugin.java');
+    expect(system).toMatch(/void timedOut\(\) \{[^}]*answer\.put\("value", JSObject\.NULL\)/);
+    const port = readFileSync('src/platform/system/capacitor_quillory_app_system.ts', 'utf8');
+    expect(port).toMatch(/answer\?\.value !== false/);
+  });
+
+  it('packages what the platform asks for: icon, backup rules, storage, androidx.core', () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+    const res = 'android/app/src/main/res';
+    expect(manifest).toMatch(
+      /android\.permission\.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29"/,
+    );
+    expect(readJava('RecordingForegroundService.java')).toMatch(
+      /setSmallIcon\(R\.drawable\.ic_stat_recording\)/,
+    );
+    expect(readFileSync(join(res, 'drawable/ic_stat_recording.xml'), 'utf8')).toMatch(/<vector/);
+    expect(readFileSync('android/app/build.gradle', 'utf8')).toMatch(
+      /implementation "androidx\.core:core:\$androidxCoreVersion"/,
+    );
+    // What the backup must leave out: the recordings folder the share paths name, and the
+    // secure store's preferences file under the name its plugin uses.
+    const recordings = /<files-path name="recordings" path="([^"]+)"/.exec(
+      readFileSync(join(res, 'xml/file_paths.xml'), 'utf8'),
+    )?.[1];
+    const securePrefs = /SHARED_PREFERENCES =\s*"(\w+)"/.exec(
+      readFileSync(
+        'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+        'utf8',
+      ),
+    )?.[1];
+    expect(recordings).toBeTruthy();
+    expect(securePrefs).toBeTruthy();
+    for (const [attribute, file, sections] of [
+      ['fullBackupContent', 'backup_rules', 1],
+      ['dataExtractionRules', 'data_extraction_rules', 2],
+    ] as const) {
+      expect(manifest).toContain(`android:${attribute}="@xml/${file}"`);
+      const rules = readFileSync(join(res, `xml/${file}.xml`), 'utf8');
+      expect(rules.split(`<exclude domain="file" path="${recordings}" />`)).toHaveLength(
+        sections + 1,
+      );
+      expect(rules.split(`<exclude domain="sharedpref" path="${securePrefs}.xml" />`)).toHaveLength(
+        sections + 1,
+      );
+    }
   });
 
   it('registers both channels and the foreground service', () => {

@@ -277,11 +277,11 @@ describe('the detail page state against the local service', () => {
     await page.tick(3000, 'the failed task', () => !s._summarizing);
     expect(s._summaryError).toBe('模型繁忙');
 
-    // A summary load answered with data null leaves no summary, and no error.
+    // A finished task whose summary then loads as data null says the generation failed.
     await switchRoute('GET /api/recording/v1/:recordingId/summary', 'dataNull');
     await s._ensureSummary();
     await page.tick(3000, 'the empty load', () => !s._summarizing);
-    expect([s._summary, s._summaryError]).toEqual([null, null]);
+    expect([s._summary, s._summaryError]).toEqual([null, 'AI生成失败']);
 
     await s._ensureSummary();
     await page.tick(3000, 'the summary', () => !s._summarizing);

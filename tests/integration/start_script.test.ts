@@ -1,11 +1,14 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer, type Server } from 'node:net';
+import { once } from 'node:events';
+import { connect, createServer as createNetServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { devApiProxy } from '../../scripts/dev_api_proxy';
+import { ok } from '../../service/src/envelope';
+import { createService, listen } from '../../service/src/server';
 
 interface Started {
   child: ChildProcess;
@@ -150,6 +153,61 @@ describe('the dev proxy', () => {
       expect(failure).toBe('connection error');
     } finally {
       await vite.close();
+    }
+  });
+
+  it("passes a refused upload's answer on, instead of a reset, while the app still sends", async () => {
+    const { server, db } = createService(
+      { dataDir: ':memory:', signKey: 'k', testMode: false, log: () => {}, now: () => Date.now() },
+      [
+        {
+          routes: () => [
+            {
+              method: 'POST',
+              path: '/api/t/upload',
+              auth: 'none',
+              unsigned: true,
+              capabilityUrl: true,
+              upload: { maxFileBytes: 1024 * 1024 },
+              handler: () => ok(true),
+            },
+          ],
+        },
+      ],
+    );
+    const service = await listen(server, db, 0);
+    const vite = await createViteServer({
+      configFile: false,
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, proxy: devApiProxy(service.port), ws: false },
+    });
+    await vite.listen();
+    try {
+      const socket = connect((vite.httpServer!.address() as { port: number }).port, '127.0.0.1');
+      let got = '';
+      let error: Error | undefined;
+      socket.on('data', (d: Buffer) => (got += d.toString()));
+      socket.on('error', (e) => (error = e));
+      const closed = once(socket, 'close');
+      const fileBytes = 16 * 1024 * 1024;
+      const head = '--B\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\n';
+      const tail = '\r\n--B--\r\n';
+      socket.write(
+        'POST /api/t/upload HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: multipart/form-data; boundary=B\r\n' +
+          `Content-Length: ${head.length + fileBytes + tail.length}\r\n\r\n${head}`,
+      );
+      const chunk = Buffer.alloc(64 * 1024, 97);
+      for (let sent = 0; sent < fileBytes && !error; sent += chunk.length) {
+        if (!socket.write(chunk)) await Promise.race([once(socket, 'drain'), closed]);
+      }
+      socket.write(tail);
+      await closed;
+      expect(error).toBeUndefined();
+      expect(got).toContain('{"code":400,"msg":"文件过大","data":null}');
+    } finally {
+      await vite.close();
+      await service.close();
     }
   });
 });

@@ -24,43 +24,78 @@ export function queryTerms(query: string): string[] {
   return [...terms];
 }
 
-function passagesOf(row: KnowledgeRow): { index: number; text: string }[] {
-  const chars = [...row.content_text];
-  const out: { index: number; text: string }[] = [];
-  for (let i = 0; i < chars.length; i += CHUNK_CHARS) {
-    const text = chars
-      .slice(i, i + CHUNK_CHARS)
-      .join('')
-      .trim();
-    if (text !== '') out.push({ index: out.length, text });
+/** The document's passages of `CHUNK_CHARS` characters, trimmed, the blank ones skipped. */
+function* passagesOf(text: string): Generator<{ index: number; text: string }> {
+  let index = 0;
+  let start = 0;
+  let count = 0;
+  for (let i = 0; i < text.length;) {
+    i += (text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1;
+    if (++count < CHUNK_CHARS && i < text.length) continue;
+    const piece = text.slice(start, i).trim();
+    if (piece !== '') yield { index: index++, text: piece };
+    start = i;
+    count = 0;
   }
-  return out;
 }
 
-/** The user's built documents' passages that hold most of the query's terms, best first. */
-export function retrieve(rows: KnowledgeRow[], query: string, topK: number): Passage[] {
+/** The fields of a document that retrieval needs; its text is read one document at a time. */
+export type RetrievalDoc = Pick<
+  KnowledgeRow,
+  'id' | 'title' | 'source_type' | 'file_name' | 'web_url' | 'ingest_status'
+>;
+
+/** Passages scanned between two turns of the event loop: 200,000 characters. */
+const PASSAGES_PER_SLICE = 1000;
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * The user's built documents' passages that hold most of the query's terms, best first (the
+ * earlier of equal ones). Scanned in slices, one document (or `PASSAGES_PER_SLICE` passages) at
+ * a time, so that other users' requests are answered meanwhile; a deleted document is skipped.
+ */
+export async function retrieve(
+  rows: readonly RetrievalDoc[],
+  readText: (id: string) => string | undefined,
+  query: string,
+  topK: number,
+  stillWanted: () => boolean = () => true,
+): Promise<Passage[]> {
   const terms = queryTerms(query);
   if (terms.length === 0) return [];
-  const scored: Passage[] = [];
+  const keep = Math.max(1, Math.min(topK, 3));
+  const best: Passage[] = [];
   for (const row of rows) {
     if (row.ingest_status !== '2') continue;
-    for (const p of passagesOf(row)) {
+    const text = readText(row.id);
+    if (text === undefined) continue;
+    let scanned = 0;
+    for (const p of passagesOf(text)) {
+      if (++scanned % PASSAGES_PER_SLICE === 0) {
+        await nextTurn();
+        if (!stillWanted()) return [];
+      }
       const lower = p.text.toLowerCase();
       const hits = terms.filter((t) => lower.includes(t)).length;
       if (hits === 0) continue;
-      scored.push({
+      const score = Math.round((hits / terms.length) * 1000) / 1000;
+      if (best.length === keep && score <= best[keep - 1].score) continue;
+      const at = best.findIndex((b) => b.score < score);
+      best.splice(at < 0 ? best.length : at, 0, {
         doc_id: BigInt(row.id),
         title: row.title,
         source_type: row.source_type,
         source_ref: row.web_url || row.file_name,
         chunk_id: `${row.id}-${p.index}`,
         content: p.text,
-        score: Math.round((hits / terms.length) * 1000) / 1000,
+        score,
       });
+      if (best.length > keep) best.pop();
     }
+    await nextTurn();
+    if (!stillWanted()) return [];
   }
-  scored.sort((a, b) => b.score - a.score);
-  return scored.slice(0, Math.max(1, Math.min(topK, 3)));
+  return best;
 }
 
 /** A passage that names no document: the service's own note on how it answered. */

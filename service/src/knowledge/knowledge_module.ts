@@ -1,26 +1,30 @@
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { stringify as stringifyLossless } from 'lossless-json';
 import type { Db } from '../db';
 import { ok, ServiceError, type Envelope } from '../envelope';
-import { textField } from '../fields';
+import { refuseControls, textField } from '../fields';
 import { newId, pathId } from '../recording/recording_store';
 import type { HandlerResult, RouteContext, RouteDef, ServiceModule } from '../server';
 import { answerText, deltaPieces, GENERAL_PASSAGE, retrieve, type Passage } from './knowledge_chat';
 import {
   advanceIngest,
+  checkRoomForDocument,
+  DOCUMENT_TOO_LONG,
   findKnowledgeRow,
   insertKnowledgeRow,
   knowledgeAnswer,
-  listKnowledgeRows,
+  type KnowledgeRow,
+  listKnowledgeMeta,
+  MAX_DOCUMENT_CHARS,
   migrateKnowledge,
   newKnowledgeRow,
+  readKnowledgeText,
 } from './knowledge_store';
 
 const BASE = '/api/kb/v1/document';
 const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 const MAX_TITLE = 80;
-const MAX_NOTE_CHARS = 200_000;
 const MAX_QUERY_CHARS = 500;
 const ACCEPTED_TYPES = ['pdf', 'doc', 'docx', 'md', 'markdown', 'txt'];
 const TEXT_TYPES = ['md', 'markdown', 'txt'];
@@ -47,6 +51,48 @@ export const CHAT_SWITCH_MODES = [
 type ChatSwitch = (typeof CHAT_SWITCH_MODES)[number];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * One document's answer as JSON text. The built-in writer is many times faster than the lossless
+ * one on a long text; the id, a number beyond 2^53, is put in as digits.
+ */
+function answerJson(row: KnowledgeRow): string {
+  const text = JSON.stringify({ ...knowledgeAnswer(row), docId: 0 });
+  const head = '{"docId":0';
+  if (!text.startsWith(head)) throw new Error('docId is not the first key of a document answer');
+  return `{"docId":${row.id}${text.slice(head.length)}`;
+}
+
+/** Waits until the client has read what was written, or has gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * The text of an uploaded text file, read in pieces so a large file never holds the event loop,
+ * and refused as soon as it is past the limit.
+ */
+async function readDocumentText(path: string): Promise<string> {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for await (const piece of createReadStream(path, { highWaterMark: 64 * 1024 })) {
+    text += decoder.decode(piece as Buffer, { stream: true });
+    // One more for a byte-order mark, which is not kept.
+    if (text.length > MAX_DOCUMENT_CHARS + 1) throw new ServiceError(400, DOCUMENT_TOO_LONG);
+  }
+  text = (text + decoder.decode()).replace(/^\uFEFF/, '');
+  if (text.length > MAX_DOCUMENT_CHARS) throw new ServiceError(400, DOCUMENT_TOO_LONG);
+  return text;
+}
 
 function cut(text: string, max: number): string {
   return [...text].slice(0, max).join('');
@@ -56,15 +102,29 @@ function cut(text: string, max: number): string {
 export class KnowledgeModule implements ServiceModule {
   /** By phone number: the switch of that user's chat answers, and how many answers it holds for. */
   private readonly _switches = new Map<string, { mode: ChatSwitch; times: number }>();
+  /**
+   * Each user's list writing and chat scanning run one at a time: many at once would all take
+   * their slices in the same turn of the event loop, and hold it as long as one large job.
+   */
+  private readonly _busy = new Map<number, Promise<void>>();
 
   migrate(db: Db): void {
     migrateKnowledge(db);
   }
 
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM knowledge_documents WHERE user_id = ?').run(userId);
+  }
+
   routes(): RouteDef[] {
     const docId = { docId: 'docId' };
     return [
-      { method: 'GET', path: `${BASE}/list`, auth: 'required', handler: (c) => this._list(c) },
+      {
+        method: 'GET',
+        path: `${BASE}/list`,
+        auth: 'required',
+        handler: (c) => this._oneAtATime(c.user!.id, () => this._list(c)),
+      },
       {
         method: 'POST',
         path: `${BASE}/upload`,
@@ -112,18 +172,55 @@ export class KnowledgeModule implements ServiceModule {
     return findKnowledgeRow(ctx.db, ctx.user!.id, pathId(ctx.params.docId, '文档不存在'));
   }
 
-  private _list(ctx: RouteContext): Envelope {
-    const keyword = (ctx.query['keyword'] ?? '').trim().toLowerCase();
-    // Each list call moves every ingest one step on, as a background worker would meanwhile.
-    const rows = listKnowledgeRows(ctx.db, ctx.user!.id).map((r) => advanceIngest(ctx.db, r));
-    return ok(
-      rows
-        .filter((r) => keyword === '' || r.title.toLowerCase().includes(keyword))
-        .map(knowledgeAnswer),
+  private async _oneAtATime<T>(userId: number, job: () => Promise<T>): Promise<T> {
+    const before = this._busy.get(userId) ?? Promise.resolve();
+    const run = before.then(job);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
     );
+    this._busy.set(userId, settled);
+    try {
+      return await run;
+    } finally {
+      if (this._busy.get(userId) === settled) this._busy.delete(userId);
+    }
   }
 
-  private _upload(ctx: RouteContext): Envelope {
+  /**
+   * The list carries each document's whole text, so it is written one document at a time, with
+   * a turn of the event loop (and the client's reading) between two.
+   */
+  private async _list(ctx: RouteContext): Promise<HandlerResult> {
+    const { db, res } = ctx;
+    const userId = ctx.user!.id;
+    const keyword = (ctx.query['keyword'] ?? '').trim().toLowerCase();
+    let gone = false;
+    res.on('close', () => (gone = true));
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    let written = 0;
+    let pending = '{"code":200,"msg":"success","data":[';
+    for (const meta of listKnowledgeMeta(db, userId)) {
+      if (gone || ctx.req.socket.destroyed) return undefined;
+      const text = readKnowledgeText(db, userId, meta.id);
+      // Deleted while the list was being written.
+      if (text === undefined) continue;
+      // Each list call moves every ingest one step on, as a background worker would meanwhile.
+      const row = advanceIngest(db, { ...meta, content_text: text });
+      if (keyword !== '' && !row.title.toLowerCase().includes(keyword)) {
+        await nextTurn();
+        continue;
+      }
+      pending += (written++ === 0 ? '' : ',') + answerJson(row);
+      const flowing = res.write(pending);
+      pending = '';
+      await (flowing ? nextTurn() : drained(res));
+    }
+    res.end(pending + ']}');
+    return undefined;
+  }
+
+  private async _upload(ctx: RouteContext): Promise<Envelope> {
     const { upload, user, body } = ctx;
     if (!upload) throw new ServiceError(400, '请选择要上传的文件');
     const dot = upload.fileName.lastIndexOf('.');
@@ -131,10 +228,14 @@ export class KnowledgeModule implements ServiceModule {
     if (!ACCEPTED_TYPES.includes(ext)) throw new ServiceError(400, '暂不支持该文件类型');
     if (upload.size === 0) throw new ServiceError(400, '文件内容为空');
     const nameTitle = (dot < 0 ? upload.fileName : upload.fileName.slice(0, dot)).trim();
-    const title = cut(textField(body, 'title') || nameTitle || '未命名文档', MAX_TITLE);
+    const title = cut(
+      refuseControls(textField(body, 'title'), '标题') || nameTitle || '未命名文档',
+      MAX_TITLE,
+    );
+    checkRoomForDocument(ctx.db, user!.id);
     // Only plain text is read here; other types stand in with a fixed text, as parsing is not ours.
     const content = TEXT_TYPES.includes(ext)
-      ? new TextDecoder('utf-8').decode(readFileSync(upload.path)).replace(/^\uFEFF/, '')
+      ? await readDocumentText(upload.path)
       : `《${title}》已上传，本地服务不解析${ext.toUpperCase()}文件的正文。`;
     const row = newKnowledgeRow({
       id: newId(),
@@ -154,8 +255,11 @@ export class KnowledgeModule implements ServiceModule {
   private _text(ctx: RouteContext): Envelope {
     const content = textField(ctx.body, 'content');
     if (content === '') throw new ServiceError(400, '内容不能为空');
-    if (content.length > MAX_NOTE_CHARS) throw new ServiceError(400, '内容过长');
-    const title = cut(textField(ctx.body, 'title') || '手写笔记', MAX_TITLE);
+    if (content.length > MAX_DOCUMENT_CHARS) throw new ServiceError(400, DOCUMENT_TOO_LONG);
+    const title = cut(
+      refuseControls(textField(ctx.body, 'title'), '标题') || '手写笔记',
+      MAX_TITLE,
+    );
     const row = newKnowledgeRow({
       id: newId(),
       user_id: ctx.user!.id,
@@ -208,7 +312,18 @@ export class KnowledgeModule implements ServiceModule {
       ctx.res.end('Service Unavailable');
       return undefined;
     }
-    const found = retrieve(listKnowledgeRows(ctx.db, ctx.user!.id), query, topK);
+    const userId = ctx.user!.id;
+    const wanted = () => !ctx.req.socket.destroyed;
+    const found = await this._oneAtATime(userId, () =>
+      retrieve(
+        listKnowledgeMeta(ctx.db, userId),
+        (id) => readKnowledgeText(ctx.db, userId, id),
+        query,
+        topK,
+        wanted,
+      ),
+    );
+    if (!wanted()) return undefined;
     const sources: Passage[] = found.length > 0 ? [...found, GENERAL_PASSAGE] : [];
     const events: unknown[] = [{ event: 'sources', data: sources }];
     if (mode === 'errorEvent')

@@ -1,3 +1,4 @@
+import { isLiveAccount } from '../accounts';
 import type { Db } from '../db';
 import { ServiceError } from '../envelope';
 import { idNumber, localDateTime } from '../recording/recording_store';
@@ -46,12 +47,45 @@ export interface KnowledgeRow {
   created_at: number;
 }
 
+/** A row as the list reads it first: everything but the text. */
+export type KnowledgeMeta = Omit<KnowledgeRow, 'content_text'>;
+
 /** One passage per this many characters of text. */
 export const CHUNK_CHARS = 200;
 const PREVIEW_CHARS = 80;
-
+/**
+ * What one document's text and one account may hold, as the text note already had: the list
+ * carries every document's text (the detail page shows it from there), so both bound its size.
+ */
+export const MAX_DOCUMENT_CHARS = 200_000;
+export const MAX_DOCUMENTS = 100;
+export const DOCUMENT_TOO_LONG = `文档内容过长，正文不能超过${MAX_DOCUMENT_CHARS}个字`;
 export function chunkCountOf(text: string): number {
-  return Math.max(1, Math.ceil([...text].length / CHUNK_CHARS));
+  let chars = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // The second half of a surrogate pair ends a character already counted.
+    if (c < 0xdc00 || c > 0xdfff) chars++;
+  }
+  return Math.max(1, Math.ceil(chars / CHUNK_CHARS));
+}
+
+const TOO_MANY_DOCUMENTS = `知识库最多保存${MAX_DOCUMENTS}个文档，请先删除不需要的文档`;
+
+/** Refuses a new document of an account that holds the most it may. */
+export function checkRoomForDocument(db: Db, userId: number): void {
+  const { n } = db
+    .prepare('SELECT count(*) AS n FROM knowledge_documents WHERE user_id = ?')
+    .get(userId) as { n: number };
+  if (n >= MAX_DOCUMENTS) throw new ServiceError(400, TOO_MANY_DOCUMENTS);
+}
+
+/** The first `n` characters (code points) of a text, without splitting the rest. */
+function firstChars(text: string, n: number): string {
+  let end = 0;
+  for (let count = 0; count < n && end < text.length; count++)
+    end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  return text.slice(0, end);
 }
 
 export function newKnowledgeRow(
@@ -81,6 +115,10 @@ export function newKnowledgeRow(
 }
 
 export function insertKnowledgeRow(db: Db, row: KnowledgeRow): void {
+  // A document still being read when its account was deactivated must not bring a row back.
+  if (!isLiveAccount(db, row.user_id)) throw new ServiceError(401, '登录已失效，请重新登录');
+  // Checked again here, with no wait before the insert: two uploads cannot both take the last room.
+  checkRoomForDocument(db, row.user_id);
   db.prepare(
     `INSERT INTO knowledge_documents (id, user_id, title, source_type, file_name, file_ext, web_url,
        content_text, ingest_status, fails_ingest, error_msg, chunk_count, listed, create_time,
@@ -90,12 +128,23 @@ export function insertKnowledgeRow(db: Db, row: KnowledgeRow): void {
   ).run(row);
 }
 
-export function listKnowledgeRows(db: Db, userId: number): KnowledgeRow[] {
+/** The user's documents, newest first, without their texts (read one at a time, when needed). */
+export function listKnowledgeMeta(db: Db, userId: number): KnowledgeMeta[] {
   return db
     .prepare(
-      'SELECT * FROM knowledge_documents WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+      `SELECT id, user_id, title, source_type, file_name, file_ext, web_url, ingest_status,
+         fails_ingest, error_msg, chunk_count, listed, create_time, created_at
+       FROM knowledge_documents WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
     )
-    .all(userId) as KnowledgeRow[];
+    .all(userId) as KnowledgeMeta[];
+}
+
+/** One document's text; undefined once it is deleted. */
+export function readKnowledgeText(db: Db, userId: number, id: string): string | undefined {
+  const row = db
+    .prepare('SELECT content_text FROM knowledge_documents WHERE id = ? AND user_id = ?')
+    .get(id, userId) as { content_text: string } | undefined;
+  return row?.content_text;
 }
 
 /** Another user's document, or one that is gone, is not found. */
@@ -134,7 +183,6 @@ export function advanceIngest(db: Db, row: KnowledgeRow): KnowledgeRow {
 }
 
 export function knowledgeAnswer(row: KnowledgeRow): Record<string, unknown> {
-  const chars = [...row.content_text];
   return {
     docId: idNumber(row.id),
     recordingId: '',
@@ -143,7 +191,7 @@ export function knowledgeAnswer(row: KnowledgeRow): Record<string, unknown> {
     fileName: row.file_name,
     fileExt: row.file_ext,
     webUrl: row.web_url,
-    contentPreview: chars.slice(0, PREVIEW_CHARS).join(''),
+    contentPreview: firstChars(row.content_text, PREVIEW_CHARS),
     contentText: row.content_text,
     ingestStatus: row.ingest_status,
     chunkCount: row.chunk_count,

@@ -17,6 +17,50 @@ const ANALYSIS_RATE = 1000;
 /** A segment joins a speaker whose crossing rate is within 30% of its own. */
 const SPEAKER_TOLERANCE = 0.3;
 const MAX_SPEAKERS = 8;
+/** 4 kbit/s, below every speech codec's lowest rate: the most audio a compressed byte can hold. */
+const MIN_BYTES_PER_SECOND = 500;
+/**
+ * Segments of one analysis at most, whatever the audio's length: the transcript stays a few MB
+ * and is built and stored without a long pause of the event loop.
+ */
+export const MAX_SEGMENTS = 20_000;
+const PCM_BITS = [8, 16, 24, 32];
+const MIN_SAMPLE_RATE = 8000;
+const MAX_SAMPLE_RATE = 384_000;
+const MAX_CHANNELS = 8;
+
+/** A RIFF WAVE file whose format chunk does not describe plausible PCM. */
+export class WavFormatError extends Error {}
+
+/** The longest audio of `bytes` bytes at the lowest plausible bit rate. */
+export function maxDurationMs(bytes: number): number {
+  return Math.floor((bytes * 1000) / MIN_BYTES_PER_SECOND);
+}
+
+/**
+ * 8/16/24/32-bit integer or 32-bit float PCM at a plausible rate, with a byte rate and block size
+ * that follow from it: the byte rate is what a length is computed from.
+ */
+function checkFormat(
+  fmt: Omit<WavInfo, 'dataOffset' | 'dataBytes' | 'durationMs'>,
+  byteRate: number,
+  blockAlign: number,
+): void {
+  const { format, channels, sampleRate, bitsPerSample } = fmt;
+  const pcm = (format === 1 || format === 0xfffe) && PCM_BITS.includes(bitsPerSample);
+  const float = format === 3 && bitsPerSample === 32;
+  if (
+    !(pcm || float) ||
+    channels < 1 ||
+    channels > MAX_CHANNELS ||
+    sampleRate < MIN_SAMPLE_RATE ||
+    sampleRate > MAX_SAMPLE_RATE ||
+    blockAlign !== (channels * bitsPerSample) / 8 ||
+    byteRate !== sampleRate * blockAlign
+  ) {
+    throw new WavFormatError('not a plausible PCM format');
+  }
+}
 
 export interface WavInfo {
   /** Byte offset of the sample data. */
@@ -51,7 +95,10 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
   return buffer.subarray(0, bytesRead);
 }
 
-/** The header of a RIFF WAVE file, or null for anything else. Reads chunk headers only. */
+/**
+ * The header of a RIFF WAVE file, or null for anything else. Reads chunk headers only; a format
+ * that is not plausible PCM throws `WavFormatError`.
+ */
 export async function readWavInfo(path: string): Promise<WavInfo | null> {
   const file = await open(path, 'r');
   try {
@@ -77,6 +124,7 @@ export async function readWavInfo(path: string): Promise<WavInfo | null> {
           bitsPerSample: body.readUInt16LE(14),
         };
         byteRate = body.readUInt32LE(8);
+        checkFormat(fmt, byteRate, body.readUInt16LE(12));
       } else if (id === 'data') {
         if (!fmt || byteRate === 0 || fmt.channels === 0) return null;
         const dataOffset = offset + 8;
@@ -135,13 +183,17 @@ class SegmentFinder {
     if (this._open) this._close();
   }
 
+  get full(): boolean {
+    return this.segments.length >= MAX_SEGMENTS;
+  }
+
   get speakerCount(): number {
     return this._speakerRates.length;
   }
 
   private _close(): void {
     this._open = false;
-    if (this._voiced < MIN_VOICED_FRAMES) return;
+    if (this._voiced < MIN_VOICED_FRAMES || this.full) return;
     const rate = this._crossings / this._voiced;
     this.segments.push({
       startMs: this._start * FRAME_MS,
@@ -287,6 +339,7 @@ export async function analyzeWav(path: string, info: WavInfo): Promise<AudioAnal
       if (bytesRead <= 0) break;
       scanner.scan(sampleViews[current], Math.floor(bytesRead / block));
       current = 1 - current;
+      if (finder.full) break;
     }
   } finally {
     // A read still under way must end before its file closes.
@@ -304,13 +357,15 @@ export async function analyzeWav(path: string, info: WavInfo): Promise<AudioAnal
 
 /**
  * Audio that is not 16-bit PCM WAV: its bytes are digested in chunks, and its length (the
- * uploader's) is cut into 8 s segments of one speaker.
+ * uploader's, at most what its bytes can hold) is cut into 8 s segments of one speaker.
  */
 export async function analyzeOtherAudio(path: string, durationMs: number): Promise<AudioAnalysis> {
   const buffer = Buffer.alloc(AUDIO_CHUNK_BYTES);
   let digest = 0x811c9dc5;
   const file = await open(path, 'r');
+  let size = 0;
   try {
+    size = (await file.stat()).size;
     let position = 0;
     for (;;) {
       const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
@@ -322,8 +377,9 @@ export async function analyzeOtherAudio(path: string, durationMs: number): Promi
     await file.close();
   }
   const segments: AudioSegment[] = [];
-  const length = Math.max(durationMs, 1000);
-  for (let start = 0, n = 0; start < length; start += 8000, n++) {
+  const heldMs = Math.min(durationMs, maxDurationMs(size));
+  const length = Math.max(heldMs, 1000);
+  for (let start = 0, n = 0; start < length && n < MAX_SEGMENTS; start += 8000, n++) {
     segments.push({
       startMs: start,
       endMs: Math.min(length, start + 8000),
@@ -331,7 +387,7 @@ export async function analyzeOtherAudio(path: string, durationMs: number): Promi
       digest: Math.imul(digest ^ n, 0x01000193) >>> 0,
     });
   }
-  return { durationMs, segments, speakerCount: 1 };
+  return { durationMs: heldMs, segments, speakerCount: 1 };
 }
 
 /** The analysis of any stored recording; `declaredMs` serves where no WAV header says. */

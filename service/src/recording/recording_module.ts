@@ -1,12 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { isLiveAccount } from '../accounts';
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
-import { textField } from '../fields';
-import type { HandlerResult, RouteContext, RouteDef, ServiceModule } from '../server';
-import { readWavInfo } from './recording_audio';
+import { refuseControls, shortField, textField } from '../fields';
+import type {
+  HandlerResult,
+  RouteContext,
+  RouteDef,
+  ServiceConfig,
+  ServiceModule,
+} from '../server';
+import { maxDurationMs, readWavInfo, WavFormatError } from './recording_audio';
 import {
   BUILT_IN_CATEGORIES,
   CUSTOMIZATION_CODE,
@@ -42,8 +57,17 @@ import { UploadHold } from './recording_upload_hold';
 const BASE = '/api/recording/v1';
 const MAX_UPLOAD_BYTES = 2 * 1024 ** 3;
 const MAX_TITLE = 80;
+const BAD_WAV_MESSAGE = '不支持的 WAV 格式，请使用 8、16、24 或 32 位 PCM';
 const MAX_TEMPLATE_NAME = 30;
 const MAX_TEMPLATE_CONTENT = 250;
+/** The summary sheet's title field holds 200 characters; its content has no limit of its own. */
+const MAX_SUMMARY_TITLE = 200;
+const MAX_SUMMARY_CONTENT = 200_000;
+const MAX_LANGUAGE_CODE = 32;
+const MAX_TEMPLATE_ID = 64;
+/** Form fields kept as sent; a phone's path is at most a few hundred characters. */
+const MAX_LOCAL_PATH = 4096;
+const MAX_SOURCE_TYPE = 32;
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 interface CustomTemplateRow {
@@ -65,6 +89,14 @@ function recordedAtOf(text: string | undefined, fallbackMs: number): string {
 function originOf(ctx: RouteContext): string {
   const host = ctx.req.headers.host ?? '';
   return `http://${HOST_PATTERN.test(host) ? host : '127.0.0.1'}`;
+}
+
+/** The upload's form fields, checked before anything is stored. */
+function checkUploadFields(body: Record<string, unknown>): void {
+  if (typeof body['title'] === 'string') refuseControls(body['title'], '标题');
+  shortField(body, 'sourceLanguage', MAX_LANGUAGE_CODE);
+  shortField(body, 'sourceType', MAX_SOURCE_TYPE);
+  shortField(body, 'localPath', MAX_LOCAL_PATH);
 }
 
 function forcedOf(body: Record<string, unknown>): boolean {
@@ -97,6 +129,53 @@ export class RecordingModule implements ServiceModule {
     migrateRecordings(db);
   }
 
+  /** Files in the users' folders that no recording names: a service killed mid-upload. */
+  removeStrayFiles(db: Db, uploadsDir: string): void {
+    this._uploadsDir = uploadsDir;
+    const users = join(uploadsDir, 'users');
+    if (!existsSync(users)) return;
+    // Matched by folder and name, so a data folder that was moved keeps its files.
+    const named = new Set(
+      (db.prepare('SELECT user_id, file_path FROM recordings').all() as RecordingRow[]).map(
+        (r) => `${r.user_id}/${basename(r.file_path)}`,
+      ),
+    );
+    for (const folder of readdirSync(users, { withFileTypes: true })) {
+      if (!folder.isDirectory()) continue;
+      for (const entry of readdirSync(join(users, folder.name), { withFileTypes: true })) {
+        if (entry.isFile() && !named.has(`${folder.name}/${entry.name}`))
+          rmSync(join(users, folder.name, entry.name), { force: true });
+      }
+    }
+  }
+
+  /** The account's recordings with their tasks and results, its templates, and its folders. */
+  removeAccount({ db, config }: { db: Db; config: ServiceConfig }, userId: number): string[] {
+    const rows = db
+      .prepare('SELECT id, file_path FROM recordings WHERE user_id = ?')
+      .all(userId) as { id: string; file_path: string }[];
+    const tasks = db.prepare('SELECT id FROM recording_tasks WHERE user_id = ?').all(userId) as {
+      id: string;
+    }[];
+    db.prepare('DELETE FROM recordings WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM recording_tasks WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM custom_summary_templates WHERE user_id = ?').run(userId);
+    this._tasks.forget(tasks.map((t) => t.id));
+    for (const r of rows) {
+      this._rangeLog.delete(r.id);
+      this._tasks.mindMapShapes.delete(r.id);
+    }
+    const uploads =
+      this._uploadsDir ??
+      (config.dataDir === ':memory:' ? undefined : join(resolve(config.dataDir), 'uploads'));
+    const base = config.dataDir === ':memory:' ? tmpdir() : resolve(config.dataDir);
+    return [
+      ...rows.map((r) => r.file_path),
+      ...(uploads ? [join(uploads, 'users', String(userId))] : []),
+      join(base, 'seeded', String(userId)),
+    ];
+  }
+
   routes(): RouteDef[] {
     const recordingId = { recordingId: 'recordingId' };
     const taskId = { taskId: 'taskId' };
@@ -109,7 +188,10 @@ export class RecordingModule implements ServiceModule {
           maxFileBytes: this._options.maxUploadBytes ?? MAX_UPLOAD_BYTES,
           through: (req) => this._uploadHold.through(req),
         },
-        handler: (ctx) => this._upload(ctx),
+        handler: (ctx) => {
+          checkUploadFields(ctx.body);
+          return this._upload(ctx);
+        },
       },
       { method: 'GET', path: `${BASE}/list`, auth: 'required', handler: (ctx) => this._list(ctx) },
       {
@@ -294,14 +376,17 @@ export class RecordingModule implements ServiceModule {
     const folder = join(this._uploadsDir, 'users', String(user!.id));
     mkdirSync(folder, { recursive: true });
     const stored = join(folder, id + ext);
-    renameSync(upload.path, stored);
     try {
-      const wav = await readWavInfo(stored).catch(() => null);
+      const wav = await readWavInfo(upload.path).catch((e: unknown) => {
+        if (e instanceof WavFormatError) throw new ServiceError(400, BAD_WAV_MESSAGE);
+        return null;
+      });
       const declared = Number((field('durationSeconds') ?? '').trim());
+      // A length is taken only as far as the file can hold it.
       const durationSeconds = wav
         ? Math.floor(wav.durationMs / 1000)
         : Number.isSafeInteger(declared) && declared > 0
-          ? declared
+          ? Math.min(declared, Math.floor(maxDurationMs(upload.size) / 1000))
           : 0;
       const nameTitle = upload.fileName.replace(/\.[^.]*$/, '').trim();
       const title = [...((field('title') ?? '').trim() || nameTitle || '手机录音')]
@@ -323,7 +408,12 @@ export class RecordingModule implements ServiceModule {
         object_token: randomBytes(32).toString('base64url'),
         created_at: config.now(),
       };
-      insertRecording(db, row);
+      // The file moves into place only with its row: a failed insert leaves it in the incoming
+      // folder, which the server empties after the handler, and a failed move undoes the insert.
+      db.transaction(() => {
+        insertRecording(db, row);
+        renameSync(upload.path, stored);
+      })();
       return ok(recordingAnswer(row, originOf(ctx)));
     } catch (e: unknown) {
       rmSync(stored, { force: true });
@@ -356,6 +446,7 @@ export class RecordingModule implements ServiceModule {
     if (title === '') throw new ServiceError(400, '文件名不能为空');
     if ([...title].length > MAX_TITLE)
       throw new ServiceError(400, `文件名不能超过${MAX_TITLE}个字`);
+    refuseControls(title, '文件名');
     ctx.db.prepare('UPDATE recordings SET title = ? WHERE id = ?').run(title, row.id);
     return ok(recordingAnswer({ ...row, title }, originOf(ctx)));
   }
@@ -378,15 +469,17 @@ export class RecordingModule implements ServiceModule {
     const forced = forcedOf(body);
     let task: TaskRow;
     if (kind === 'transcribe') {
-      const languageCode = textField(body, 'speakerLanguage') || textField(body, 'sourceLanguage');
-      const templateId = textField(body, 'templateId') || 'general';
+      const languageCode =
+        shortField(body, 'speakerLanguage', MAX_LANGUAGE_CODE) ||
+        shortField(body, 'sourceLanguage', MAX_LANGUAGE_CODE);
+      const templateId = shortField(body, 'templateId', MAX_TEMPLATE_ID) || 'general';
       const has = this._tasks.transcriptOf(db, row.id) !== undefined;
       task = this._tasks.submit(db, row, kind, { languageCode, templateId }, forced, has);
     } else {
       if (!this._tasks.transcriptOf(db, row.id)) throw new ServiceError(400, '请先完成转写');
-      const languageCode = textField(body, 'languageCode');
+      const languageCode = shortField(body, 'languageCode', MAX_LANGUAGE_CODE);
       if (kind === 'summary') {
-        const templateId = textField(body, 'templateId') || 'general';
+        const templateId = shortField(body, 'templateId', MAX_TEMPLATE_ID) || 'general';
         this._template(db, row.user_id, templateId);
         const has = findSummary(db, row.id) !== undefined;
         task = this._tasks.submit(db, row, kind, { languageCode, templateId }, forced, has);
@@ -422,9 +515,13 @@ export class RecordingModule implements ServiceModule {
     const row = this._recording(ctx);
     const summary = findSummary(ctx.db, row.id);
     if (!summary) throw new ServiceError(404, '总结不存在');
-    const title = textField(ctx.body, 'title');
+    const title = refuseControls(textField(ctx.body, 'title'), '标题');
+    if ([...title].length > MAX_SUMMARY_TITLE)
+      throw new ServiceError(400, `标题不能超过${MAX_SUMMARY_TITLE}个字`);
     const content = textField(ctx.body, 'content');
     if (content === '') throw new ServiceError(400, '总结内容不能为空');
+    if (content.length > MAX_SUMMARY_CONTENT)
+      throw new ServiceError(400, `总结内容不能超过${MAX_SUMMARY_CONTENT}个字`);
     let json: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(summary.summary_json);
@@ -508,6 +605,7 @@ export class RecordingModule implements ServiceModule {
     if (name === '') throw new ServiceError(400, '模板名称不能为空');
     if (name.length > MAX_TEMPLATE_NAME)
       throw new ServiceError(400, `模板名称不能超过${MAX_TEMPLATE_NAME}个字`);
+    refuseControls(name, '模板名称');
     if (content === '') throw new ServiceError(400, '模板内容不能为空');
     if (content.length > MAX_TEMPLATE_CONTENT)
       throw new ServiceError(400, `模板内容不能超过${MAX_TEMPLATE_CONTENT}个字`);
@@ -619,7 +717,11 @@ export class RecordingModule implements ServiceModule {
     const base = config.dataDir === ':memory:' ? tmpdir() : resolve(config.dataDir);
     const folder = join(base, 'seeded', String(user.id));
     mkdirSync(folder, { recursive: true });
+    const replaced = db
+      .prepare('SELECT file_path FROM recordings WHERE user_id = ?')
+      .all(user.id) as { file_path: string }[];
     db.prepare('DELETE FROM recordings WHERE user_id = ?').run(user.id);
+    for (const r of replaced) rmSync(r.file_path, { force: true });
     const ids: string[] = [];
     const objectUrls: string[] = [];
     for (const entry of list) {
@@ -779,6 +881,8 @@ export class RecordingModule implements ServiceModule {
 }
 
 function insertRecording(db: Db, row: RecordingRow): void {
+  // An upload still being read when its account was deactivated must not bring a row back.
+  if (!isLiveAccount(db, row.user_id)) throw new ServiceError(401, '登录已失效，请重新登录');
   db.prepare(
     `INSERT INTO recordings (id, user_id, title, source_language, duration_seconds, recorded_at,
        source_type, local_path, file_path, file_name, mime_type, size, object_token, created_at)

@@ -75,6 +75,8 @@ export function serveObject(
   stream.pipe(res);
 }
 
+const MAX_SENT_TYPE = 100;
+
 const AUDIO_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
@@ -89,5 +91,8 @@ const AUDIO_TYPES: Record<string, string> = {
 export function audioType(fileName: string, sent: string): string {
   const ext = /\.[A-Za-z0-9]{1,8}$/.exec(fileName)?.[0].toLowerCase() ?? '';
   if (AUDIO_TYPES[ext]) return AUDIO_TYPES[ext];
-  return /^audio\/[\w.+-]+$/.test(sent) ? sent : 'application/octet-stream';
+  // The part's own type is kept only when it is a short audio type, as it is stored.
+  return sent.length <= MAX_SENT_TYPE && /^audio\/[\w.+-]+$/.test(sent)
+    ? sent
+    : 'application/octet-stream';
 }

@@ -1,9 +1,13 @@
 import type { Db } from '../db';
 import { fail, ok, ServiceError, type Envelope } from '../envelope';
-import { textField } from '../fields';
+import { refuseControls, textField } from '../fields';
 import type { RouteContext, RouteDef, ServiceModule } from '../server';
 
 const MAX_SN = 64;
+/** A BLE device name is at most 248 bytes; the cards' own are short. */
+const MAX_NAME = 100;
+const MAX_FIRMWARE = 64;
+const MAX_PHONE = 20;
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 const MAC_PATTERN = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const FAMILIES = new Set(['legacyR8', 'vrq07', 'ai_zephano']);
@@ -19,6 +23,12 @@ interface DeviceFields {
   firmware: string;
   battery: number | null;
   phone: string;
+}
+
+function boundedName(body: Record<string, unknown>, key: string, label: string, max: number) {
+  const text = textField(body, key);
+  if (text.length > max) throw new ServiceError(400, `${label}不能超过${max}个字符`);
+  return refuseControls(text, label);
 }
 
 /** Reads and checks the device body; a refusal stores nothing. */
@@ -45,12 +55,12 @@ export function readDeviceFields(body: Record<string, unknown>): DeviceFields {
   }
   return {
     sn,
-    name: textField(body, 'deviceName'),
+    name: boundedName(body, 'deviceName', '设备名称', MAX_NAME),
     mac: mac.toUpperCase(),
     family,
-    firmware: textField(body, 'firmwareVersion'),
+    firmware: boundedName(body, 'firmwareVersion', '固件版本', MAX_FIRMWARE),
     battery,
-    phone: textField(body, 'phone'),
+    phone: boundedName(body, 'phone', '手机号', MAX_PHONE),
   };
 }
 
@@ -69,6 +79,14 @@ function bindingOf(db: Db, sn: string): BindingRow | undefined {
 
 /** The device inventory and the card bindings of accounts. */
 export class DeviceModule implements ServiceModule {
+  /** The account's cards are released; the cards stay in the inventory without its phone. */
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM device_bindings WHERE user_id = ?').run(userId);
+    db.prepare(
+      "UPDATE device_inventory SET phone = '', entered_by = NULL WHERE entered_by = ?",
+    ).run(userId);
+  }
+
   migrate(db: Db): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS device_inventory (
@@ -107,10 +125,7 @@ export class DeviceModule implements ServiceModule {
         method: 'POST',
         path: '/api/device/v1/inventory',
         auth: 'required',
-        handler: (ctx) => {
-          this._enter(ctx, ctx.user!.id);
-          return ok(null);
-        },
+        handler: (ctx) => this._enter(ctx, ctx.user!.id),
       },
       {
         method: 'POST',
@@ -139,10 +154,7 @@ export class DeviceModule implements ServiceModule {
         auth: 'none',
         testOnly: true,
         unsigned: true,
-        handler: (ctx) => {
-          this._enter(ctx, null);
-          return ok(null);
-        },
+        handler: (ctx) => this._enter(ctx, null),
       },
       {
         method: 'POST',
@@ -179,18 +191,28 @@ export class DeviceModule implements ServiceModule {
     ];
   }
 
-  /** Enters the card, or updates the details of a card entered before. */
-  private _enter({ body, db, config }: RouteContext, userId: number | null): void {
+  /**
+   * Enters the card, or updates the details of a card entered before. A card bound to an account
+   * is that account's: another account's entry is refused (the test-mode operator, no account,
+   * may still enter it).
+   */
+  private _enter({ body, db, config }: RouteContext, userId: number | null): Envelope {
     const d = readDeviceFields(body);
-    db.prepare(
-      `INSERT INTO device_inventory (device_sn, device_name, mac_address, protocol_version,
-         firmware_version, battery_percent, phone, entered_by, entered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(device_sn) DO UPDATE SET device_name = excluded.device_name,
-         mac_address = excluded.mac_address, protocol_version = excluded.protocol_version,
-         firmware_version = excluded.firmware_version, battery_percent = excluded.battery_percent,
-         phone = excluded.phone, entered_by = excluded.entered_by, entered_at = excluded.entered_at`,
-    ).run(d.sn, d.name, d.mac, d.family, d.firmware, d.battery, d.phone, userId, config.now());
+    return db.transaction((): Envelope => {
+      const bound = bindingOf(db, d.sn);
+      if (userId !== null && bound && bound.user_id !== userId)
+        return fail(409, '该设备已被其他账号绑定');
+      db.prepare(
+        `INSERT INTO device_inventory (device_sn, device_name, mac_address, protocol_version,
+           firmware_version, battery_percent, phone, entered_by, entered_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(device_sn) DO UPDATE SET device_name = excluded.device_name,
+           mac_address = excluded.mac_address, protocol_version = excluded.protocol_version,
+           firmware_version = excluded.firmware_version, battery_percent = excluded.battery_percent,
+           phone = excluded.phone, entered_by = excluded.entered_by, entered_at = excluded.entered_at`,
+      ).run(d.sn, d.name, d.mac, d.family, d.firmware, d.battery, d.phone, userId, config.now());
+      return ok(null);
+    })();
   }
 
   private _bind(db: Db, d: DeviceFields, userId: number, now: number): Envelope {

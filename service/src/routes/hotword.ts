@@ -15,6 +15,10 @@ export class HotwordModule implements ServiceModule {
   /** Test mode can make answers name the id "hotword_id", as older services did. */
   private _idKey: 'hotwordId' | 'hotword_id' = 'hotwordId';
 
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM hotwords WHERE user_id = ?').run(userId);
+  }
+
   migrate(db: Db): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS hotwords (
@@ -48,7 +52,12 @@ export class HotwordModule implements ServiceModule {
         path: '/api/hotword/v1/add',
         auth: 'required',
         handler: ({ db, user, body, config }) => {
-          const word = trimmedText(body, 'word', { label: '热词', max: MAX_WORD, required: true });
+          const word = trimmedText(body, 'word', {
+            label: '热词',
+            max: MAX_WORD,
+            required: true,
+            name: true,
+          });
           const existing = db
             .prepare('SELECT id FROM hotwords WHERE user_id = ? AND word = ?')
             .get(user!.id, word);

@@ -26,6 +26,10 @@ interface RequestRow {
 
 /** Feedback and help requests, stored per account; test mode shows what arrived. */
 export class SupportModule implements ServiceModule {
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare('DELETE FROM support_requests WHERE user_id = ?').run(userId);
+  }
+
   migrate(db: Db): void {
     db.exec(`
       CREATE TABLE IF NOT EXISTS support_requests (
@@ -58,7 +62,11 @@ export class SupportModule implements ServiceModule {
               max: 2000,
               required: true,
             }),
-            contactInfo: trimmedText(ctx.body, 'contactInfo', { label: '联系方式', max: 100 }),
+            contactInfo: trimmedText(ctx.body, 'contactInfo', {
+              label: '联系方式',
+              max: 100,
+              name: true,
+            }),
             ...clientFields(ctx.body),
           });
         },
@@ -69,8 +77,18 @@ export class SupportModule implements ServiceModule {
         auth: 'required',
         handler: (ctx) =>
           this._store(ctx, 'help', {
-            phone: trimmedText(ctx.body, 'phone', { label: '手机号', max: 20, required: true }),
-            name: trimmedText(ctx.body, 'name', { label: '姓名', max: 50, required: true }),
+            phone: trimmedText(ctx.body, 'phone', {
+              label: '手机号',
+              max: 20,
+              required: true,
+              name: true,
+            }),
+            name: trimmedText(ctx.body, 'name', {
+              label: '姓名',
+              max: 50,
+              required: true,
+              name: true,
+            }),
             problemDesc: trimmedText(ctx.body, 'problemDesc', {
               label: '问题描述',
               max: 2000,

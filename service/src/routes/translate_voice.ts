@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { userForToken } from '../accounts';
 import type { Db } from '../db';
 import { ok, ServiceError } from '../envelope';
@@ -13,9 +13,9 @@ import {
   VoiceSession,
   voiceModes,
   type VoiceMode,
-  type VoiceRecord,
   type VoiceSwitches,
 } from './translate_voice_session';
+import { MAX_RECORDS, VoiceRecords } from './translate_voice_records';
 
 export const VOICE_PATH = '/api/translate/v1/voice/ws';
 
@@ -30,16 +30,28 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 export class TranslateVoiceModule implements ServiceModule {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * MAX_FRAME_BYTES });
   private readonly _switches = new Map<number, VoiceSwitches>();
-  private readonly _records = new Map<number, VoiceRecord>();
+  /** Each account's open sockets, so a deactivation can end them. */
+  private readonly _live = new Map<number, Set<WebSocket>>();
 
-  /** The pair is checked against the online-translation list the app offers. */
+  /**
+   * The pair is checked against the online-translation list the app offers. `_records` holds,
+   * in test mode only, what the test routes read of each user's sockets.
+   */
   constructor(
     private readonly _languages: () => readonly string[] = () =>
       (LANGUAGE_LISTS.online_translate ?? []).map((l) => l.languageCode),
+    private readonly _records = new VoiceRecords(),
   ) {}
 
   migrate(db: Db): void {
     migrateVoiceSessions(db);
+  }
+
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    for (const ws of this._live.get(userId) ?? []) ws.close(1008, 'account deactivated');
+    db.prepare('DELETE FROM translate_voice_sessions WHERE user_id = ?').run(userId);
+    this._records.delete(userId);
+    this._switches.delete(userId);
   }
 
   upgrades(): UpgradeDef[] {
@@ -59,7 +71,7 @@ export class TranslateVoiceModule implements ServiceModule {
         auth: 'none',
         testOnly: true,
         unsigned: true,
-        handler: ({ db, query }) => ok(this._recordOf(userIdByPhone(db, query.phone ?? ''))),
+        handler: ({ db, query }) => ok(this._records.of(userIdByPhone(db, query.phone ?? ''))),
       },
       {
         method: 'POST',
@@ -79,7 +91,11 @@ export class TranslateVoiceModule implements ServiceModule {
             const v = body[key];
             if (v !== undefined) next[key] = Math.max(0, Number(v) || 0);
           }
+          this._switches.delete(userId);
           this._switches.set(userId, next);
+          // Bounded like the records: the users set least recently go first.
+          if (this._switches.size > MAX_RECORDS)
+            this._switches.delete(this._switches.keys().next().value as number);
           return ok(next);
         },
       },
@@ -108,14 +124,14 @@ export class TranslateVoiceModule implements ServiceModule {
     const accept = () => {
       if (socket.destroyed) return;
       this._wss.handleUpgrade(req, socket, head, (ws) => {
-        const record = this._recordOf(user.id);
-        record.opened++;
+        const record = ctx.config.testMode ? this._records.of(user.id) : undefined;
+        if (record) record.opened++;
         const session = new VoiceSession(
           ws,
           ctx.db,
           user.id,
           switches,
-          record,
+          record && { book: this._records, record },
           this._languages,
           ctx.config.now,
         );
@@ -124,24 +140,20 @@ export class TranslateVoiceModule implements ServiceModule {
           if (isBinary) session.onBinary(bytes);
           else session.onText(bytes.toString('utf8'));
         });
+        const live = this._live.get(user.id) ?? new Set<WebSocket>();
+        live.add(ws);
+        this._live.set(user.id, live);
         ws.on('close', () => {
-          record.closed++;
+          if (record) record.closed++;
           session.end();
+          live.delete(ws);
+          if (live.size === 0 && this._live.get(user.id) === live) this._live.delete(user.id);
         });
         ws.on('error', () => session.end());
       });
     };
     if (switches.acceptDelayMs > 0) setTimeout(accept, switches.acceptDelayMs);
     else accept();
-  }
-
-  private _recordOf(userId: number): VoiceRecord {
-    let r = this._records.get(userId);
-    if (!r) {
-      r = { controls: [], audioBytes: 0, opened: 0, closed: 0 };
-      this._records.set(userId, r);
-    }
-    return r;
   }
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Db } from '../db';
+import type { VoiceRecord, VoiceRecords } from './translate_voice_records';
 import { segmentTexts } from './translate_voice_texts';
 
 /** Frames above this are refused: the app sends about 3.2 KB per 100 ms. */
@@ -52,14 +53,6 @@ export const defaultSwitches: VoiceSwitches = {
   acceptDelayMs: 0,
 };
 
-/** Test mode: what the service saw of one user's sockets. */
-export interface VoiceRecord {
-  controls: Record<string, unknown>[];
-  audioBytes: number;
-  opened: number;
-  closed: number;
-}
-
 /** The "error" texts of the error switches: one to show, one too long, one holding an address. */
 export const voiceErrorTexts = {
   errorShort: '识别服务繁忙，请稍后再试',
@@ -101,7 +94,8 @@ export class VoiceSession {
     private readonly _db: Db,
     private readonly _userId: number,
     private readonly _switches: VoiceSwitches,
-    private readonly _record: VoiceRecord,
+    /** Test mode only: where the test routes read what this socket sent. */
+    private readonly _record: { book: VoiceRecords; record: VoiceRecord } | undefined,
     private readonly _languages: () => readonly string[],
     private readonly _now: () => number,
   ) {}
@@ -119,7 +113,7 @@ export class VoiceSession {
       return;
     }
     const m = message as Record<string, unknown>;
-    this._record.controls.push(m);
+    if (this._record) this._record.book.addControl(this._record.record, m);
     if (m.type === 'start') this._start(m);
     // "stop" needs nothing: the app closes the socket next.
   }
@@ -133,7 +127,7 @@ export class VoiceSession {
       this._refuse('音频帧过大');
       return;
     }
-    this._record.audioBytes += data.length;
+    if (this._record) this._record.record.audioBytes += data.length;
     if (this._switches.mode === 'silence' || this._recovering) return;
     if (this._switches.segmentBytes > 0) {
       this._segmentBytes += data.length;
@@ -244,7 +238,9 @@ export class VoiceSession {
       .prepare(
         'UPDATE translate_voice_sessions SET segments = segments + 1 WHERE session_id = ? RETURNING segments',
       )
-      .get(started.sessionId) as { segments: number };
+      .get(started.sessionId) as { segments: number } | undefined;
+    // The session's row is gone with a deactivated account; the socket is being closed.
+    if (!row) return;
     const texts = segmentTexts(row.segments, started.sourceLang, started.targetLang);
     this._send({ type: 'partial', text: texts.sourceText.slice(0, 4) });
     this._send({ type: 'translating', sourceText: texts.sourceText });

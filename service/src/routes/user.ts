@@ -1,7 +1,8 @@
 import { revokeTokens, type UserRow } from '../accounts';
+import type { Db } from '../db';
 import { ok, ServiceError } from '../envelope';
 import type { RouteDef, ServiceModule } from '../server';
-import { textField } from '../fields';
+import { refuseControls, textField } from '../fields';
 
 const MAX_NICKNAME = 30;
 
@@ -19,6 +20,14 @@ export function userAnswer(user: UserRow): Record<string, unknown> {
 
 /** Profile, identity and deactivation of the token's own account. */
 export class UserModule implements ServiceModule {
+  /** The account row stays, marked, so that its phone cannot sign in again; nothing else of it. */
+  removeAccount({ db }: { db: Db }, userId: number): void {
+    db.prepare(
+      "UPDATE users SET deactivated = 1, nick_name = '', avatar_url = '' WHERE id = ?",
+    ).run(userId);
+    revokeTokens(db, userId);
+  }
+
   routes(): RouteDef[] {
     return [
       {
@@ -36,6 +45,7 @@ export class UserModule implements ServiceModule {
           if (nickName === '') throw new ServiceError(400, '昵称不能为空');
           if ([...nickName].length > MAX_NICKNAME)
             throw new ServiceError(400, `昵称不能超过${MAX_NICKNAME}个字符`);
+          refuseControls(nickName, '昵称');
           db.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run(nickName, user!.id);
           return ok(userAnswer({ ...user!, nick_name: nickName }));
         },
@@ -55,11 +65,8 @@ export class UserModule implements ServiceModule {
         method: 'POST',
         path: '/api/user/v1/deactivate',
         auth: 'required',
-        handler: ({ db, user }) => {
-          db.transaction(() => {
-            db.prepare('UPDATE users SET deactivated = 1 WHERE id = ?').run(user!.id);
-            revokeTokens(db, user!.id);
-          })();
+        handler: ({ user, removeAccount }) => {
+          removeAccount(user!.id);
           return ok(null);
         },
       },

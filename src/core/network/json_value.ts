@@ -45,6 +45,38 @@ export function textOf(value: unknown): string | undefined {
   return String(value);
 }
 
+const JSON_INTEGER = /^-?\d+$/;
+
+/**
+ * A JSON number as text where a text is expected: an integer in plain decimal (every digit kept),
+ * any other number in the shortest form that reads back to the same double, whole values keeping
+ * ".0" ("1.50" gives "1.5", "1e2" gives "100.0"); exponents and infinities stand as JS writes them.
+ */
+export function shortestNumberText(literal: string): string {
+  if (JSON_INTEGER.test(literal)) return BigInt(literal).toString();
+  const n = Number(literal);
+  if (Object.is(n, -0)) return '-0.0';
+  const shortest = String(n);
+  return Number.isFinite(n) && !/[.e]/.test(shortest) ? shortest + '.0' : shortest;
+}
+
+/**
+ * Text form with numbers as `shortestNumberText` writes them, in lists and maps too; otherwise as
+ * `textOf`. For readers whose texts must not depend on how the service spelled a number.
+ */
+export function decimalTextOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (isLosslessNumber(value)) return shortestNumberText(value.value);
+  if (typeof value === 'number') return shortestNumberText(String(value));
+  if (Array.isArray(value))
+    return '[' + value.map((v) => decimalTextOf(v) ?? 'null').join(', ') + ']';
+  if (isJsonMap(value)) {
+    const entries = Object.entries(value).map(([k, v]) => `${k}: ${decimalTextOf(v) ?? 'null'}`);
+    return '{' + entries.join(', ') + '}';
+  }
+  return textOf(value);
+}
+
 /** Text form, or '' for null and missing. */
 export function textOrEmpty(value: unknown): string {
   return textOf(value) ?? '';
@@ -63,6 +95,17 @@ export function intOf(value: unknown): number | undefined {
   if (text === undefined || !INTEGER_TEXT.test(text)) return undefined;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * An integer as its decimal digits, every one kept (ids beyond 2^53 too): the number 42 and the
+ * text "42" give "42", "+007" gives "7"; 4.2, "4.2" and any non-integer text give undefined.
+ */
+export function integerTextOf(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : undefined;
+  const text = textOf(value)?.trim();
+  if (text === undefined || !INTEGER_TEXT.test(text)) return undefined;
+  return BigInt(text).toString();
 }
 
 /** Number parse of the text form (12, 12.5, "12.5"); undefined when it does not parse. */

@@ -1,7 +1,8 @@
 /** The signed-in user as the whole app sees it: process-wide fields, no instances. */
 export class AppSession {
   static token: string | null = null;
-  static userId = 0;
+  /** The service's 64-bit user id as decimal digits; "0" when unknown. */
+  static userId = '0';
   static nickName = '';
   static phone = '';
   static avatarUrl = '';
@@ -10,6 +11,11 @@ export class AppSession {
   static appLanguage = 'zh-CN';
 
   private constructor() {}
+
+  /** Whether the user id names an account (a positive id). */
+  static hasUserId(): boolean {
+    return /^[1-9]\d*$/.test(AppSession.userId);
+  }
 
   /** A blank token counts as signed out. */
   static hasToken(): boolean {
@@ -21,7 +27,7 @@ export class AppSession {
     avatarUrl: string;
     nickName: string;
     phone: string;
-    userId: number;
+    userId: string;
     userIdentity: number;
   }): void {
     AppSession.userId = user.userId;
@@ -40,7 +46,7 @@ export class AppSession {
   /** Sign-out: every field back to its start value except the content language. */
   static reset(): void {
     AppSession.token = null;
-    AppSession.userId = 0;
+    AppSession.userId = '0';
     AppSession.nickName = '';
     AppSession.phone = '';
     AppSession.avatarUrl = '';

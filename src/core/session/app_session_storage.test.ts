@@ -74,7 +74,7 @@ describe('AppSessionStorage.save', () => {
     clock.micros = new Date(2025, 2, 1, 9, 30, 12, 345).getTime() * 1000;
     AppSession.token = 'abc';
     AppSession.updateUser({
-      userId: 42,
+      userId: '42',
       nickName: '小明',
       phone: '13900000000',
       avatarUrl: 'u',
@@ -103,7 +103,7 @@ describe('AppSessionStorage.save', () => {
   it('round-trips through load and deletes the legacy file', async () => {
     AppSession.token = 't';
     AppSession.updateUser({
-      userId: 9,
+      userId: '9',
       nickName: 'n',
       phone: 'p',
       avatarUrl: 'a',
@@ -117,7 +117,7 @@ describe('AppSessionStorage.save', () => {
     expect(await AppSessionStorage.load()).toBe(true);
     expect({ ...AppSession }).toMatchObject({
       token: 't',
-      userId: 9,
+      userId: '9',
       nickName: 'n',
       phone: 'p',
       avatarUrl: 'a',
@@ -183,6 +183,15 @@ describe('AppSessionStorage.load', () => {
     expect(store.values.get(KEY)).toBe(raw);
   });
 
+  it('keeps every digit of a user id beyond 2^53, loaded and saved again', async () => {
+    const raw = stored().replace(/"userId":[^,]*/, '"userId":1790000000000000001');
+    store.values.set(KEY, raw);
+    expect(await AppSessionStorage.load()).toBe(true);
+    expect(AppSession.userId).toBe('1790000000000000001');
+    await AppSessionStorage.save();
+    expect(store.values.get(KEY)).toContain('"userId":1790000000000000001,');
+  });
+
   it('gives false when the store cannot be read', async () => {
     store.values.set(KEY, stored());
     store.failWith = new Error('io');
@@ -190,9 +199,9 @@ describe('AppSessionStorage.load', () => {
   });
 
   it.each([
-    ['userId', '42', 'userId', 42],
-    ['userId', 42.5, 'userId', 0],
-    ['userId', 'x', 'userId', 0],
+    ['userId', '42', 'userId', '42'],
+    ['userId', 42.5, 'userId', '0'],
+    ['userId', 'x', 'userId', '0'],
     ['userIdentity', '2', 'userIdentity', 2],
     ['userIdentity', undefined, 'userIdentity', 0],
     ['appLanguage', ' en-US ', 'appLanguage', 'en-US'],

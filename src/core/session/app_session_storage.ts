@@ -1,4 +1,12 @@
-import { decodeJson, intOf, isJsonMap, textOf } from '../network/json_value';
+import {
+  LosslessNumber,
+  decodeJson,
+  encodeJson,
+  intOf,
+  integerTextOf,
+  isJsonMap,
+  textOf,
+} from '../network/json_value';
 import { platform } from '../../platform/platform';
 import { joinPath } from '../../platform/storage/app_files';
 import { AppSession } from './app_session';
@@ -24,7 +32,8 @@ export class AppSessionStorage {
   static async save(): Promise<void> {
     const value = {
       token: AppSession.token,
-      userId: AppSession.userId,
+      // A JSON number with every digit: ids pass 2^53.
+      userId: new LosslessNumber(integerTextOf(AppSession.userId) ?? '0'),
       nickName: AppSession.nickName,
       phone: AppSession.phone,
       avatarUrl: AppSession.avatarUrl,
@@ -32,7 +41,7 @@ export class AppSessionStorage {
       appLanguage: AppSession.appLanguage,
       savedAt: AppSessionStorage._formatSavedAt(platform.clock.nowMicros()),
     };
-    await platform.secureStore.set(AppSessionStorage._key, JSON.stringify(value));
+    await platform.secureStore.set(AppSessionStorage._key, encodeJson(value));
     await AppSessionStorage._deleteLegacyFile();
   }
 
@@ -63,7 +72,7 @@ export class AppSessionStorage {
     }
     AppSession.token = token;
     AppSession.updateUser({
-      userId: intOf(stored.userId) ?? 0,
+      userId: integerTextOf(stored.userId) ?? '0',
       userIdentity: intOf(stored.userIdentity) ?? 0,
       nickName: textOf(stored.nickName) ?? '',
       phone: textOf(stored.phone) ?? '',

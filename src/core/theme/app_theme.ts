@@ -9,6 +9,22 @@ const FIELD_BORDER = '#E1E6E3';
 const DISABLED_BUTTON = '#B8C7C2';
 const FIELD_PAD_X = 16;
 const FIELD_PAD_Y = 15;
+const FOCUS_RING = '#2674D8';
+
+// Keyboard focus shows on every control; pointer and touch focus stays invisible, as the Parts draw.
+const FOCUSABLE = [
+  'button',
+  'a[href]',
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="radio"]',
+  '[role="menuitem"]',
+  '[role="link"]',
+  '[role="img"][tabindex]',
+  '[tabindex]:not([tabindex="-1"])',
+]
+  .map((s) => `${s}:focus-visible`)
+  .join(', ');
 
 // Chinese glyphs come from the first CJK family a machine has: after the Latin faces, the usual
 // ones of Android, macOS/iOS, Windows and Linux, so a browser without a default CJK font still
@@ -56,7 +72,12 @@ export class AppTheme {
       },
       shape: { borderRadius: 8 },
       components: {
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: SURFACE } } },
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { backgroundColor: SURFACE },
+            [FOCUSABLE]: { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
+          },
+        },
         MuiOutlinedInput: {
           styleOverrides: {
             root: ({ ownerState }) => ({

@@ -1,5 +1,5 @@
 import type { AppFiles, FileWriter } from '../storage/app_files';
-import type { PcmCapture, PcmSubscription } from './pcm_capture';
+import { PcmStartSupersededError, type PcmCapture, type PcmSubscription } from './pcm_capture';
 import { pcm16WavHeader } from './wav_header';
 
 export type AudioEncoder = 'aacLc' | 'wav';
@@ -95,7 +95,9 @@ export class PcmWavRecorder implements AudioRecorder {
       this._session = session;
     } catch (e: unknown) {
       await writer.abort().catch(() => undefined);
-      await this._capture.stop().catch(() => undefined);
+      // An overtaken start has released its microphone; stopping now would end the newer one.
+      if (!(e instanceof PcmStartSupersededError))
+        await this._capture.stop().catch(() => undefined);
       throw e;
     }
   }

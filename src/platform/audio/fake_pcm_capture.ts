@@ -12,6 +12,10 @@ export class FakePcmCapture implements PcmCapture {
   startError: Error | null = null;
   /** When set, the next start never settles (the caller's time-out decides). */
   startHangs = false;
+  /** When set, starts wait until `releaseStart` brings their stream up. */
+  startHolds = false;
+  private readonly _held: (() => void)[] = [];
+  private _starts = 0;
   readonly settings: PcmStreamSettings[] = [];
   stream: PcmChunkStream | undefined;
   stops = 0;
@@ -25,8 +29,23 @@ export class FakePcmCapture implements PcmCapture {
     this.settings.push(settings);
     if (this.startHangs) return new Promise(() => {});
     if (this.startError) return Promise.reject(this.startError);
-    this.stream = new PcmChunkStream();
-    return Promise.resolve(this.stream);
+    const start = ++this._starts;
+    const bringUp = () => {
+      const stream: PcmChunkStream = new PcmChunkStream(async () => {
+        this.stops++;
+        stream.end();
+      });
+      // As the browser capture: a stream that came up late is not the capture's current one.
+      if (start === this._starts) this.stream = stream;
+      return stream;
+    };
+    if (this.startHolds) return new Promise((resolve) => this._held.push(() => resolve(bringUp())));
+    return Promise.resolve(bringUp());
+  }
+
+  /** Brings up the held start number `index` (from 0, in call order). */
+  releaseStart(index: number): void {
+    this._held[index]();
   }
 
   async isRecording(): Promise<boolean> {

@@ -23,6 +23,8 @@ export interface PcmSubscription {
 export interface PcmStream {
   /** One listener; chunks before it are dropped (live audio is not worth keeping). */
   listen(listener: PcmStreamListener): PcmSubscription;
+  /** Stops this stream's capture only: a stream of a later start is left running. */
+  stop(): Promise<void>;
 }
 
 /** Microphone capture as a raw PCM stream. */
@@ -34,7 +36,9 @@ export interface PcmCapture {
   isPcm16Supported(): Promise<boolean>;
   /**
    * Starts capturing: browser and WebView `getUserMedia` with the processing settings, resampled
-   * by `AudioContext({ sampleRate })` and cut into ~100 ms chunks by an AudioWorklet.
+   * by `AudioContext({ sampleRate })` (or by the worklet, where the context runs at another rate)
+   * and cut into ~100 ms chunks by an AudioWorklet. Each start owns its stream: a start overtaken
+   * by a later one, or by a stop, releases its microphone and fails.
    */
   startStream(settings: PcmStreamSettings): Promise<PcmStream>;
   isRecording(): Promise<boolean>;
@@ -42,10 +46,25 @@ export interface PcmCapture {
   stop(): Promise<void>;
 }
 
+/** A start that a later start or a stop overtook; its microphone is already released. */
+export class PcmStartSupersededError extends Error {
+  constructor() {
+    super('The capture was started again or stopped meanwhile');
+    this.name = 'PcmStartSupersededError';
+  }
+}
+
 /** A stream that hands each chunk to its one listener; the capture implementations share it. */
 export class PcmChunkStream implements PcmStream {
   private _listener: PcmStreamListener | undefined;
   private _done = false;
+
+  /** `_stopCapture` releases what feeds this stream; by default the stream just ends. */
+  constructor(private readonly _stopCapture: () => Promise<void> = async () => this.end()) {}
+
+  stop(): Promise<void> {
+    return this._stopCapture();
+  }
 
   listen(listener: PcmStreamListener): PcmSubscription {
     this._listener = listener;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import type { BleCharacteristic, BleScanResult } from './ble_central';
+import { BleInitialization } from './ble_initialization';
 import { CapacitorBleCentral, type BlePlugin } from './capacitor_ble_central';
 
 const view = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
@@ -129,11 +130,21 @@ describe('CapacitorBleCentral', () => {
     expect(last).toEqual([[9, 9], [5], [1, 2]]);
   });
 
-  it('reports no support when the plugin cannot initialise', async () => {
-    fake.plugin.initialize.mockRejectedValueOnce(new Error('BLE unavailable'));
+  it('keeps a failed initialise, without asking again, until an explicit request', async () => {
+    const initialization = new BleInitialization(fake.plugin as unknown as BlePlugin, () => {});
+    central = new CapacitorBleCentral(
+      fake.plugin as unknown as BlePlugin,
+      () => {},
+      initialization,
+    );
+    fake.plugin.initialize.mockRejectedValueOnce(new Error('Permission denied'));
     expect(await central.adapterState()).toBe('unsupported');
+    expect(await central.isSupported()).toBe(false);
+    expect(fake.plugin.initialize).toHaveBeenCalledTimes(1);
     fake.plugin.enabled = false;
+    expect(await initialization.request()).toBe(true);
     expect(await central.adapterState()).toBe('off');
+    expect(fake.plugin.initialize).toHaveBeenCalledTimes(2);
   });
 
   it('waits for the adapter to report on after the switch-on request', async () => {

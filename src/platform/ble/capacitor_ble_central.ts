@@ -17,6 +17,7 @@ import {
   type BleSubscription,
   type BleWriteOptions,
 } from './ble_central';
+import { BleInitialization } from './ble_initialization';
 import { CharacteristicValueHub } from './characteristic_value_hub';
 import { ScanningState } from './scanning_state';
 import { errorText } from '../error_text';
@@ -73,7 +74,6 @@ function sleep(ms: number): Promise<void> {
  * 512 itself when connecting, so `requestMtu` only reads the MTU in use.
  */
 export class CapacitorBleCentral implements BleCentral {
-  private _initialized: Promise<boolean> | null = null;
   private readonly _hub = new CharacteristicValueHub();
   private readonly _scanResults = new Map<string, BleScanResult>();
   private readonly _scanListeners = new Set<(r: readonly BleScanResult[]) => void>();
@@ -83,18 +83,12 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(
     private readonly _plugin: BlePlugin = BleClient,
     private readonly _log: (line: string) => void = (line) => console.debug(line),
+    /** Shared with the permissions port, whose request runs it again. */
+    private readonly _initialization: BleInitialization = new BleInitialization(_plugin, _log),
   ) {}
 
   private _initialize(): Promise<boolean> {
-    this._initialized ??= this._plugin
-      .initialize({ androidNeverForLocation: false })
-      .then(() => true)
-      .catch((e: unknown) => {
-        this._log(`[BLE] initialize failed: ${errorText(e)}`);
-        this._initialized = null;
-        return false;
-      });
-    return this._initialized;
+    return this._initialization.ready();
   }
 
   async isSupported(): Promise<boolean> {

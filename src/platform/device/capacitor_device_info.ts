@@ -15,4 +15,10 @@ export class CapacitorDeviceInfo implements DeviceInfoPort {
       osRelease: String(info.osVersion ?? ''),
     };
   }
+
+  /** The Android API level; 0 when the plugin does not say. */
+  async androidApiLevel(): Promise<number> {
+    const info = await this._plugin.getInfo();
+    return typeof info.androidSDKVersion === 'number' ? info.androidSDKVersion : 0;
+  }
 }

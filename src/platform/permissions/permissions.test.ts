@@ -5,6 +5,7 @@ import {
   type QuilloryAppSystemPlugin,
 } from '../system/capacitor_quillory_app_system';
 import { FakeQuilloryAppSystem, QuilloryAppSystemError } from '../system/quillory_app_system';
+import { BleInitialization } from '../ble/ble_initialization';
 import { CapacitorPermissions, type BlePermissionPlugin } from './capacitor_permissions';
 import { MicrophoneAccess, PagePermissions } from './microphone_access';
 import { PermissionServiceError, SettablePermissions, type PermissionStatus } from './permissions';
@@ -39,6 +40,50 @@ describe('CapacitorPermissions', () => {
     expect(await permissions.status('locationWhenInUse')).toBe('granted');
   });
 
+  it.each([
+    [30, 'granted'],
+    [31, 'denied'],
+  ] as const)('on API %i with only location granted reads Bluetooth as %s', async (api, bt) => {
+    const system = new FakeQuilloryAppSystem();
+    // What Capacitor answers for a permission the platform does not define: never granted.
+    system.permissionStates = { bluetoothScan: 'prompt', bluetoothConnect: 'prompt' };
+    system.onRequestPermissions = () =>
+      (system.permissionStates = { ...system.permissionStates, location: 'granted' });
+    const permissions = new CapacitorPermissions(system, blePlugin(), undefined, undefined, {
+      androidApiLevel: async () => api,
+    });
+    const answer = await permissions.request([
+      'bluetoothScan',
+      'bluetoothConnect',
+      'locationWhenInUse',
+    ]);
+    expect([...answer]).toEqual([
+      ['bluetoothScan', bt],
+      ['bluetoothConnect', bt],
+      ['locationWhenInUse', 'granted'],
+    ]);
+    expect(await permissions.status('bluetoothConnect')).toBe(bt);
+  });
+
+  it('asks for fine and coarse location before the BLE plugin, and keeps its refusal', async () => {
+    const order: string[] = [];
+    const system = new FakeQuilloryAppSystem();
+    system.onRequestPermissions = (aliases) => order.push(`shell ${aliases.join(',')}`);
+    const ble = blePlugin();
+    ble.initialize.mockImplementation(async () => {
+      order.push('initialize');
+      throw new Error('Permission denied');
+    });
+    const initialization = new BleInitialization(ble, () => {});
+    const permissions = new CapacitorPermissions(system, ble, undefined, initialization);
+    await permissions.request(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']);
+    expect(order).toEqual(['shell location', 'initialize']);
+    // A check in between asks nothing; the next explicit request asks again.
+    expect(await initialization.ready()).toBe(false);
+    await permissions.request(['locationWhenInUse']);
+    expect(order).toEqual(['shell location', 'initialize', 'shell location', 'initialize']);
+  });
+
   it('reads the location service and opens the app settings through the BLE plugin', async () => {
     const ble = blePlugin(false);
     const permissions = new CapacitorPermissions(new FakeQuilloryAppSystem(), ble);
@@ -53,18 +98,29 @@ describe('the quillory_app/system channel', () => {
     const calls: unknown[] = [];
     const plugin: QuilloryAppSystemPlugin = {
       startRecordingForegroundService: async (args) => (calls.push(args), { value: true }),
-      stopRecordingForegroundService: async () => void calls.push('stop'),
+      stopRecordingForegroundService: async (args) => void calls.push(args),
       openLocationSettings: () =>
         Promise.reject(Object.assign(new Error('no activity'), { code: 'NO_ACTIVITY' })),
       checkPermissions: async () => ({ location: 'granted' }),
+      requestPermissions: async (args) => (calls.push(args), { location: 'granted' }),
       openTtsDataSettings: async () => void calls.push('tts settings'),
-      isTtsVoiceInstalled: async ({ locale }) => ({ value: locale !== 'th-TH' }),
+      // A slow engine answers null: unknown, which reads as installed (no download offered).
+      isTtsVoiceInstalled: async ({ locale }) => ({
+        value: locale === 'ko-KR' ? null : locale !== 'th-TH',
+      }),
       getDefaultTtsEngine: async () => ({}),
     };
     const channel = new CapacitorQuilloryAppSystem(plugin);
     expect(await channel.startRecordingForegroundService({ mode: 'connectedDevice' })).toBe(true);
-    await channel.stopRecordingForegroundService();
-    expect(calls).toEqual([{ mode: 'connectedDevice' }, 'stop']);
+    await channel.stopRecordingForegroundService({ mode: 'microphone' });
+    expect(await channel.requestPermissions({ permissions: ['location'] })).toEqual({
+      location: 'granted',
+    });
+    expect(calls).toEqual([
+      { mode: 'connectedDevice' },
+      { mode: 'microphone' },
+      { permissions: ['location'] },
+    ]);
     const failure = await channel.openLocationSettings().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(QuilloryAppSystemError);
     expect(failure).toMatchObject({ code: 'NO_ACTIVITY' });
@@ -73,6 +129,7 @@ describe('the quillory_app/system channel', () => {
     expect(calls.at(-1)).toBe('tts settings');
     expect(await channel.isTtsVoiceInstalled({ locale: 'th-TH' })).toBe(false);
     expect(await channel.isTtsVoiceInstalled({ locale: 'en-US' })).toBe(true);
+    expect(await channel.isTtsVoiceInstalled({ locale: 'ko-KR' })).toBe(true);
     expect(await channel.getDefaultTtsEngine()).toBe('');
   });
 

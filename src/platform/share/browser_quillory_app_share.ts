@@ -45,4 +45,8 @@ export class BrowserQuilloryAppShare implements QuilloryAppShare {
   async getAppIcon(): Promise<string | null> {
     return null;
   }
+
+  async devicePath(args: { path: string }): Promise<string> {
+    return args.path;
+  }
 }

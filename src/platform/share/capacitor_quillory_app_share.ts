@@ -83,4 +83,8 @@ export class CapacitorQuilloryAppShare implements QuilloryAppShare {
     );
     return typeof answer?.value === 'string' ? answer.value : null;
   }
+
+  devicePath(args: { path: string }): Promise<string> {
+    return this._absolutePath(args.path);
+  }
 }

@@ -69,12 +69,18 @@ export interface QuilloryAppShare {
   printPdf(args: PrintPdfArgs): Promise<void>;
   /** Android: the installed app's icon as Base64 of an image, or null. Browser: always null. */
   getAppIcon(args: { packageName: string }): Promise<string | null>;
+  /**
+   * Where another app finds the file. Android: its absolute path on the device. Browser: the app
+   * path, as the browser's private file system has no other.
+   */
+  devicePath(args: { path: string }): Promise<string>;
 }
 
 /** The channel in unit tests: records each call with its map; answers and failures are set. */
 export class FakeQuilloryAppShare implements QuilloryAppShare {
   readonly calls: [method: string, args: Readonly<Record<string, string>>][] = [];
   saveAsAnswer = true;
+  devicePathOf: (path: string) => string = (path) => path;
   icons: Record<string, string | null> = {};
   /** Per method: the failure its next calls throw. */
   failures: Partial<Record<keyof QuilloryAppShare, Error>> = {};
@@ -101,5 +107,9 @@ export class FakeQuilloryAppShare implements QuilloryAppShare {
   async getAppIcon(args: { packageName: string }): Promise<string | null> {
     this._call('getAppIcon', args);
     return this.icons[args.packageName] ?? null;
+  }
+
+  async devicePath(args: { path: string }): Promise<string> {
+    return this.devicePathOf(args.path);
   }
 }

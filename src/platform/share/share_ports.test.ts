@@ -62,6 +62,9 @@ describe('CapacitorQuilloryAppShare', () => {
     ).toBe(true);
     await share.printPdf({ path: '/temporary/e/a.pdf', title: 'a.pdf' });
     expect(await share.getAppIcon({ packageName: 'com.tencent.mm' })).toBe('iVBORw0KGgo=');
+    expect(await share.devicePath({ path: '/temporary/e/a.wav' })).toBe(
+      '/data/user/0/app/cache/e/a.wav',
+    );
     expect(plugin.calls).toEqual([
       [
         'shareToPackage',

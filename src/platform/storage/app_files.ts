@@ -220,6 +220,16 @@ export async function writeTextAtomically(
   await renameOver(files, temp, path);
 }
 
+/**
+ * Removes what `writeTextAtomically` may have left for `path`: the copies of a write cut off
+ * midway first, since `readTextAtomically` would bring the ".tmp" one back, then the file.
+ */
+export async function deleteTextAtomically(files: AppFiles, path: string): Promise<void> {
+  for (const p of [atomicPartPath(path), atomicTempPath(path), path]) {
+    if (await files.exists(p)) await files.deleteFile(p);
+  }
+}
+
 export async function readTextAtomically(files: AppFiles, path: string): Promise<string> {
   const notFound = (e: unknown) => e instanceof FileSystemError && e.kind === 'notFound';
   try {

@@ -15,8 +15,8 @@ export class BrowserQuilloryAppSystem implements QuilloryAppSystem {
     return true;
   }
 
-  async stopRecordingForegroundService(): Promise<void> {
-    this._log('[AppSystem] stopRecordingForegroundService (browser: no service)');
+  async stopRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<void> {
+    this._log(`[AppSystem] stopRecordingForegroundService mode=${args.mode} (browser: no service)`);
   }
 
   async openLocationSettings(): Promise<void> {
@@ -24,6 +24,10 @@ export class BrowserQuilloryAppSystem implements QuilloryAppSystem {
   }
 
   async checkPermissions(): Promise<NativePermissionStates> {
+    return {};
+  }
+
+  async requestPermissions(): Promise<NativePermissionStates> {
     return {};
   }
 

@@ -12,11 +12,13 @@ export interface QuilloryAppSystemPlugin {
   startRecordingForegroundService(args: {
     mode: ForegroundServiceMode;
   }): Promise<{ value?: boolean }>;
-  stopRecordingForegroundService(): Promise<void>;
+  stopRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<void>;
   openLocationSettings(): Promise<void>;
   checkPermissions(): Promise<NativePermissionStates>;
+  requestPermissions(args: { permissions: string[] }): Promise<NativePermissionStates>;
   openTtsDataSettings(): Promise<void>;
-  isTtsVoiceInstalled(args: { locale: string }): Promise<{ value?: boolean }>;
+  /** `value` is null when the engine did not answer in time. */
+  isTtsVoiceInstalled(args: { locale: string }): Promise<{ value?: boolean | null }>;
   getDefaultTtsEngine(): Promise<{ value?: string }>;
 }
 
@@ -56,8 +58,8 @@ export class CapacitorQuilloryAppSystem implements QuilloryAppSystem {
     return answer?.value === true;
   }
 
-  stopRecordingForegroundService(): Promise<void> {
-    return this._call(() => this._plugin.stopRecordingForegroundService());
+  stopRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<void> {
+    return this._call(() => this._plugin.stopRecordingForegroundService({ mode: args.mode }));
   }
 
   openLocationSettings(): Promise<void> {
@@ -66,6 +68,12 @@ export class CapacitorQuilloryAppSystem implements QuilloryAppSystem {
 
   checkPermissions(): Promise<NativePermissionStates> {
     return this._call(() => this._plugin.checkPermissions());
+  }
+
+  requestPermissions(args: { permissions: readonly string[] }): Promise<NativePermissionStates> {
+    return this._call(() =>
+      this._plugin.requestPermissions({ permissions: [...args.permissions] }),
+    );
   }
 
   openTtsDataSettings(): Promise<void> {

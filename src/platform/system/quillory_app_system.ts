@@ -23,10 +23,17 @@ export class QuilloryAppSystemError extends Error {
  * Its Android side belongs to the native shell; the browser answers without effect.
  */
 export interface QuilloryAppSystem {
-  /** Android: starts the recording foreground service of this mode. Browser: logged, true. */
+  /**
+   * Android: adds this mode to the one recording foreground service, answering once the service
+   * is in the foreground; a refusal (app in the background, a missing permission) fails with
+   * "START_REFUSED". Browser: logged, true.
+   */
   startRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<boolean>;
-  /** Android: stops the recording foreground service. Browser: logged. */
-  stopRecordingForegroundService(): Promise<void>;
+  /**
+   * Android: removes this mode from the recording foreground service, which ends with its last
+   * mode. Browser: logged.
+   */
+  stopRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<void>;
   /** Android: opens the system's location settings. Browser: logged, no effect. */
   openLocationSettings(): Promise<void>;
   /**
@@ -34,6 +41,11 @@ export interface QuilloryAppSystem {
    * without showing a dialog. Browser: nothing known.
    */
   checkPermissions(): Promise<NativePermissionStates>;
+  /**
+   * Android: shows the system's dialog for these aliases (one dialog for all) and answers the
+   * statuses after it. Browser: nothing known.
+   */
+  requestPermissions(args: { permissions: readonly string[] }): Promise<NativePermissionStates>;
   /** Android: opens the system page where text-to-speech voice data is downloaded. Browser: logged. */
   openTtsDataSettings(): Promise<void>;
   /**
@@ -45,11 +57,17 @@ export interface QuilloryAppSystem {
   getDefaultTtsEngine(): Promise<string>;
 }
 
-/** The channel in unit tests: records every call; `failWith` makes the next calls fail. */
+/**
+ * The channel in unit tests: records every call; `failWith` makes the next calls fail, and
+ * `startFailures` the next starts, one failure each.
+ */
 export class FakeQuilloryAppSystem implements QuilloryAppSystem {
   readonly calls: string[] = [];
   permissionStates: NativePermissionStates = {};
+  /** What a permission request changes before the statuses are read back. */
+  onRequestPermissions: (aliases: readonly string[]) => void = () => {};
   failWith: Error | null = null;
+  readonly startFailures: Error[] = [];
 
   private _call(name: string): void {
     this.calls.push(name);
@@ -58,11 +76,13 @@ export class FakeQuilloryAppSystem implements QuilloryAppSystem {
 
   async startRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<boolean> {
     this._call(`startRecordingForegroundService ${args.mode}`);
+    const failure = this.startFailures.shift();
+    if (failure) throw failure;
     return true;
   }
 
-  async stopRecordingForegroundService(): Promise<void> {
-    this._call('stopRecordingForegroundService');
+  async stopRecordingForegroundService(args: { mode: ForegroundServiceMode }): Promise<void> {
+    this._call(`stopRecordingForegroundService ${args.mode}`);
   }
 
   async openLocationSettings(): Promise<void> {
@@ -71,6 +91,14 @@ export class FakeQuilloryAppSystem implements QuilloryAppSystem {
 
   async checkPermissions(): Promise<NativePermissionStates> {
     this._call('checkPermissions');
+    return this.permissionStates;
+  }
+
+  async requestPermissions(args: {
+    permissions: readonly string[];
+  }): Promise<NativePermissionStates> {
+    this._call(`requestPermissions ${args.permissions.join(',')}`);
+    this.onRequestPermissions(args.permissions);
     return this.permissionStates;
   }
 

@@ -3,13 +3,24 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Box, Dialog, DialogTitle, Drawer, Snackbar, Button, Typography } from '@mui/material';
+import {
+  Box,
+  Dialog,
+  DialogTitle,
+  Drawer,
+  Snackbar,
+  SwipeableDrawer,
+  Button,
+  Typography,
+} from '@mui/material';
 import { useViewportSize } from './layout_scale';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
+import { refocusAfterOverlay, rememberFocus, useRouteFocus, type FocusMemory } from './route_focus';
 import type { SnackBarMessenger } from './snack_bar_messenger';
 import { SNACK_BAR_GAP, snackBarBottomInset, snackBarPlacement } from './snack_bar_placement';
 
@@ -55,9 +66,15 @@ export function useSnackBarClearance(): (element: HTMLElement | null) => void {
 }
 
 function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<FocusMemory | null>(null);
+  useRouteFocus(host, top, lastFocused);
   return (
     <Box
+      ref={host}
+      onFocus={(e) => (lastFocused.current = rememberFocus(e.target))}
       data-route={entry.name ?? ''}
+      data-route-top={top ? 'true' : undefined}
       aria-hidden={top ? undefined : true}
       sx={{
         position: 'fixed',
@@ -104,6 +121,9 @@ function DialogHost({ overlay: o }: { overlay: OverlayEntry }) {
   );
 }
 
+const noop = () => {};
+
+/** A sheet that may be dismissed also closes when swiped down, as a touch user expects. */
 function SheetHost({
   overlay: o,
   messenger,
@@ -114,27 +134,26 @@ function SheetHost({
   const titleId = overlayTitleId(o);
   // Messages float above an open sheet, so none covers its actions.
   const paper = useReportedHeight(messenger, o.key);
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => o.options.dismissible && o.close(undefined)}
-      slotProps={{
-        paper: {
-          ref: paper,
-          // A drawer's paper has no role of its own: a modal sheet is a dialog.
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          'aria-label': o.options.label ?? o.options.title,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: o.options.scrollControlled ? '100%' : '70%',
-          },
+  const props = {
+    anchor: 'bottom',
+    open: true,
+    onClose: () => o.options.dismissible && o.close(undefined),
+    slotProps: {
+      paper: {
+        ref: paper,
+        // A drawer's paper has no role of its own: a modal sheet is a dialog.
+        role: 'dialog',
+        'aria-modal': true,
+        'aria-labelledby': titleId,
+        'aria-label': o.options.label ?? o.options.title,
+        sx: {
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          maxHeight: o.options.scrollControlled ? '100%' : '70%',
         },
-      }}
-    >
+      },
+    },
+    children: (
       <OverlayTitleIdContext.Provider value={titleId}>
         {o.options.grabHandle && <SheetGrabHandle />}
         {o.options.title !== undefined && (
@@ -155,7 +174,12 @@ function SheetHost({
         )}
         {o.build(o.close)}
       </OverlayTitleIdContext.Provider>
-    </Drawer>
+    ),
+  } as const;
+  return o.options.dismissible ? (
+    <SwipeableDrawer {...props} onOpen={noop} disableSwipeToOpen />
+  ) : (
+    <Drawer {...props} />
   );
 }
 
@@ -250,6 +274,13 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   }, [navigator]);
 
   const stack = navigator.stack;
+  const overlayCount = navigator.overlays.length;
+  const shownOverlays = useRef(overlayCount);
+  useEffect(() => {
+    if (overlayCount < shownOverlays.current && overlayCount === 0)
+      refocusAfterOverlay(document.querySelector<HTMLElement>('[data-route-top="true"]'));
+    shownOverlays.current = overlayCount;
+  }, [overlayCount]);
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry, i) => (

@@ -35,6 +35,7 @@ export function SwipeActionRow({
   const suppressClick = useRef(false);
   // The action stays drawn while the content slides back over it.
   const [closing, setClosing] = useState(false);
+  const openedByFocus = useRef(false);
   const lastOffset = useRef(state._offset);
   const offset = state._offset;
   useLayoutEffect(() => {
@@ -44,20 +45,6 @@ export function SwipeActionRow({
 
   return (
     <Box sx={{ position: 'relative', borderRadius: `${radius}px`, overflow: 'hidden' }}>
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          right: 0,
-          width: state._actionWidth,
-          display: 'flex',
-          // Hidden while closed: at the rounded corners it would show through as a coloured edge.
-          visibility: state._offset < 0 || closing ? 'visible' : 'hidden',
-        }}
-      >
-        {action}
-      </Box>
       <Box
         onPointerDown={(e) => {
           drag.current = {
@@ -112,12 +99,42 @@ export function SwipeActionRow({
         }}
         sx={{
           position: 'relative',
+          zIndex: 1,
           transform: `translateX(${state._offset}px)`,
           transition: SLIDE_TRANSITION,
           touchAction: 'pan-y',
         }}
       >
         {children}
+      </Box>
+      {/* After the content in the focus order, beneath it on screen. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          zIndex: 0,
+          top: 0,
+          bottom: 0,
+          right: 0,
+          width: state._actionWidth,
+          display: 'flex',
+          // Transparent while closed: at the rounded corners it would show through as a coloured
+          // edge. It stays in the focus order: focus on it slides the row open.
+          opacity: state._offset < 0 || closing ? 1 : 0,
+        }}
+        onFocus={() => {
+          if (state._offset === 0) openedByFocus.current = true;
+          state.open();
+        }}
+        onBlur={(e) => {
+          const next = e.relatedTarget as Element | null;
+          // Focus that moves into the action's own dialog leaves the row as the flow has it.
+          if (!openedByFocus.current || !next || next.closest('[role="dialog"]')) return;
+          if (e.currentTarget.contains(next)) return;
+          openedByFocus.current = false;
+          state.close();
+        }}
+      >
+        {action}
       </Box>
     </Box>
   );

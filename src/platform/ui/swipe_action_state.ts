@@ -11,7 +11,19 @@ export class SwipeActionState {
   _offset = 0;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(readonly _actionWidth: number) {}
+  constructor(private _width: number) {}
+
+  get _actionWidth(): number {
+    return this._width;
+  }
+
+  /** A new width keeps an open row open at it, and a half-open one within it. */
+  protected _setActionWidth(width: number): void {
+    if (width === this._width) return;
+    const open = this._offset === -this._width;
+    this._width = width;
+    this._set(open ? -width : Math.max(-width, this._offset));
+  }
 
   _handleDragUpdate(deltaX: number): void {
     this._set(Math.min(0, Math.max(-this._actionWidth, this._offset + deltaX)));
@@ -25,6 +37,11 @@ export class SwipeActionState {
     this._set(open ? -this._actionWidth : 0);
   }
 
+  /** Shows the action without a swipe: a keyboard or screen-reader user moved focus onto it. */
+  open(): void {
+    this._set(-this._actionWidth);
+  }
+
   close(): void {
     this._set(0);
   }
@@ -34,7 +51,7 @@ export class SwipeActionState {
     return () => this._listeners.delete(listener);
   }
 
-  private _set(offset: number): void {
+  protected _set(offset: number): void {
     if (offset === this._offset) return;
     this._offset = offset;
     for (const l of [...this._listeners]) l();
@@ -45,10 +62,16 @@ export class SwipeActionState {
 export class SwipeDeleteActionState extends SwipeActionState {
   constructor(
     scale: number,
-    private readonly _onDelete: () => Promise<void>,
+    private _onDelete: () => Promise<void>,
     private readonly _isShown: () => boolean = () => true,
   ) {
     super(74 * scale);
+  }
+
+  /** The row's item and scale as drawn now: a renamed or reloaded item is the one deleted. */
+  _update(scale: number, onDelete: () => Promise<void>): void {
+    this._onDelete = onDelete;
+    this._setActionWidth(74 * scale);
   }
 
   async _handleDeleteTap(): Promise<void> {

@@ -75,7 +75,7 @@ function session() {
 function signIn(token = 'tok-1'): void {
   AppSession.token = token;
   AppSession.updateUser({
-    userId: 7,
+    userId: '7',
     nickName: '旧名',
     phone: PHONE,
     avatarUrl: 'http://a/old.png',
@@ -178,10 +178,10 @@ describe('login', () => {
       smsId: 'sms-1',
       appLanguage: 'zh-CN',
     });
-    expect(r).toMatchObject({ token: 'tok-9', userId: 42, nickName: ' 小明 ', avatarUrl: '' });
+    expect(r).toMatchObject({ token: 'tok-9', userId: '42', nickName: ' 小明 ', avatarUrl: '' });
     expect(session()).toMatchObject({
       token: 'tok-9',
-      userId: 42,
+      userId: '42',
       nickName: ' 小明 ',
       phone: '13900139000',
       userIdentity: 2,
@@ -214,9 +214,21 @@ describe('login', () => {
     const e = await failure(repository.login(PHONE, '1234', 'sms-1', 'zh-CN'));
     expect((e as ApiException).rawMessage).toBe('登录返回数据格式错误');
     expect(AppSession.token).toBeNull();
-    expect(AppSession.userId).toBe(0);
+    expect(AppSession.userId).toBe('0');
     expect(store.values.size).toBe(0);
     expect(await files.exists('/support/app_language.txt')).toBe(false);
+  });
+
+  it('keeps every digit of a user id beyond 2^53, in the session and its stored copy', async () => {
+    const big = '1790000000000000001';
+    const { repository } = repo([
+      `{"code":200,"msg":"ok","data":{"token":"tok-9","userId":${big},"userIdentity":1}}`,
+    ]);
+    expect((await repository.login(PHONE, '1234', 'sms-1', 'zh-CN')).userId).toBe(big);
+    expect(AppSession.userId).toBe(big);
+    expect(store.values.get('app_session')).toContain(`"userId":${big},`);
+    const profile = repo([`{"code":200,"msg":"ok","data":{"userId":${big}}}`]);
+    expect((await profile.repository.getProfile()).userId).toBe(big);
   });
 
   it('passes a store failure on, with the session in memory already set', async () => {
@@ -237,9 +249,9 @@ describe('profile', () => {
     const p = await repository.getProfile();
     expect(transport.sent[0].headers['authorization']).toBe('tok-1');
     // The profile is given as read, the session keeps what the answer left out.
-    expect(p).toMatchObject({ userId: 0, nickName: '听笺用户', phone: '', userIdentity: 0 });
+    expect(p).toMatchObject({ userId: '0', nickName: '听笺用户', phone: '', userIdentity: 0 });
     expect(session()).toMatchObject({
-      userId: 7,
+      userId: '7',
       phone: PHONE,
       userIdentity: 1,
       nickName: '听笺用户',
@@ -254,9 +266,9 @@ describe('profile', () => {
     ['3-character phone', { phone: '123' }, { nickName: '听笺用户' }],
     ['"avatar" stands in', { avatar: 'b.png' }, { avatarUrl: 'b.png' }],
     ['empty "avatarUrl" wins', { avatarUrl: '', avatar: 'b.png' }, { avatarUrl: '' }],
-    ['number id', { userId: 42 }, { userId: 42 }],
-    ['text id', { userId: '42' }, { userId: 42 }],
-    ['fraction id', { userId: '4.2' }, { userId: 0 }],
+    ['number id', { userId: 42 }, { userId: '42' }],
+    ['text id', { userId: '42' }, { userId: '42' }],
+    ['fraction id', { userId: '4.2' }, { userId: '0' }],
     ['number nickname', { nickName: 12 }, { nickName: '12' }],
   ])('reads %s', async (_n, data, expected) => {
     const { repository } = repo([env(data)]);
@@ -274,7 +286,7 @@ describe('profile', () => {
     const { transport, repository } = repo([env(null)]);
     const p = await repository.updateProfile('  新名 ');
     expect(transport.body()).toEqual({ nickName: '新名' });
-    expect(p).toMatchObject({ userId: 7, nickName: '新名', phone: PHONE, userIdentity: 1 });
+    expect(p).toMatchObject({ userId: '7', nickName: '新名', phone: PHONE, userIdentity: 1 });
     expect(AppSession.nickName).toBe('新名');
   });
 });

@@ -182,7 +182,7 @@ export class AuthRepository {
 
   private _syncProfile(profile: UserProfile): void {
     AppSession.updateUser({
-      userId: profile.userId !== 0 ? profile.userId : AppSession.userId,
+      userId: profile.userId !== '0' ? profile.userId : AppSession.userId,
       nickName: profile.nickName,
       phone: profile.phone !== '' ? profile.phone : AppSession.phone,
       avatarUrl: profile.avatarUrl,

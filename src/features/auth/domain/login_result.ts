@@ -1,10 +1,11 @@
-import { intOf, textOf, type JsonMap } from '../../../core/network/json_value';
+import { intOf, integerTextOf, textOf, type JsonMap } from '../../../core/network/json_value';
 
 /** The sign-in answer, read leniently: every field takes its default when missing or null. */
 export class LoginResult {
   constructor(
     readonly token: string,
-    readonly userId: number,
+    /** Decimal digits, every one kept; "0" when unknown. */
+    readonly userId: string,
     readonly nickName: string,
     readonly phone: string,
     readonly avatarUrl: string,
@@ -15,7 +16,7 @@ export class LoginResult {
   static fromJson(json: JsonMap): LoginResult {
     return new LoginResult(
       textOf(json['token']) ?? '',
-      intOf(json['userId']) ?? 0,
+      integerTextOf(json['userId']) ?? '0',
       textOf(json['nickName']) ?? '',
       textOf(json['phone']) ?? '',
       textOf(json['avatarUrl']) ?? '',

@@ -1,9 +1,10 @@
-import { intOf, textOf, type JsonMap } from '../../../core/network/json_value';
+import { intOf, integerTextOf, textOf, type JsonMap } from '../../../core/network/json_value';
 
 /** The user's profile as the service gives it. */
 export class UserProfile {
   constructor(
-    readonly userId: number,
+    /** Decimal digits, every one kept; "0" when unknown. */
+    readonly userId: string,
     readonly nickName: string,
     readonly phone: string,
     readonly avatarUrl: string,
@@ -18,7 +19,7 @@ export class UserProfile {
     // An empty text under "avatarUrl" stays empty; only a missing or null one falls back.
     const avatarUrl = textOf(json['avatarUrl']) ?? textOf(json['avatar']) ?? '';
     return new UserProfile(
-      intOf(json['userId']) ?? 0,
+      integerTextOf(json['userId']) ?? '0',
       nickName === '' ? UserProfile._defaultNickName(phone) : nickName,
       phone,
       avatarUrl,

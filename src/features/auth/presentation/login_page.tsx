@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Box, Button, Checkbox, InputBase, Link, Typography } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
@@ -57,6 +57,7 @@ export function LoginPage() {
         <AppContentPage contentCode={contentCode} title={title} />
       )),
   );
+  const codeField = useCodeFieldFocus(state._codeSentCount);
   const { width, height } = useViewportSize();
   const { layout, scale } = layoutScaleOf(width, height);
   const step = (k: keyof typeof STEPS) => STEPS[k][CLASS_INDEX[layout]];
@@ -96,7 +97,7 @@ export function LoginPage() {
           未注册手机号验证后自动创建账户
         </Typography>
         <Box sx={{ height: step('gapAfterSubtitle'), flexShrink: 0 }} />
-        <_LoginForm state={state} scale={scale} />
+        <_LoginForm state={state} scale={scale} codeField={codeField} />
         <Box sx={{ height: step('gapAfterForm'), flexShrink: 0 }} />
         <_LoginButton state={state} scale={scale} />
         <Box sx={{ height: step('gapAfterButton'), flexShrink: 0 }} />
@@ -112,7 +113,11 @@ interface ViewProps {
   scale: number;
 }
 
-function _LoginForm({ state, scale }: ViewProps) {
+function _LoginForm({
+  state,
+  scale,
+  codeField,
+}: ViewProps & { codeField: RefObject<HTMLInputElement | null> }) {
   return (
     <Box
       sx={{
@@ -142,11 +147,22 @@ function _LoginForm({ state, scale }: ViewProps) {
         inputMode="numeric"
         type="text"
         error={state._codeError}
+        invalid={state._codeRefused}
+        inputRef={codeField}
         onChange={(t) => state.setCodeText(t)}
         end={<_CodeButton state={state} scale={scale} />}
       />
     </Box>
   );
+}
+
+/** After each code sent, focus goes to the code field (the send button is disabled then). */
+function useCodeFieldFocus(sentCount: number): RefObject<HTMLInputElement | null> {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (sentCount > 0) field.current?.focus();
+  }, [sentCount]);
+  return field;
 }
 
 function _SoftInput(props: {
@@ -158,6 +174,8 @@ function _SoftInput(props: {
   inputMode: 'tel' | 'numeric';
   type: string;
   error: string | null;
+  invalid?: boolean;
+  inputRef?: RefObject<HTMLInputElement | null>;
   onChange: (text: string) => void;
   end?: ReactNode;
 }) {
@@ -172,9 +190,10 @@ function _SoftInput(props: {
         type={props.type}
         onChange={(e) => props.onChange(e.target.value)}
         endAdornment={props.end}
+        inputRef={props.inputRef}
         inputProps={{
           'aria-label': props.label,
-          'aria-invalid': error !== null,
+          'aria-invalid': error !== null || props.invalid === true,
           'aria-describedby': error !== null ? errorId : undefined,
           maxLength: props.maxLength,
           inputMode: props.inputMode,

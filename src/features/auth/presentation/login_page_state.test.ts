@@ -42,7 +42,7 @@ class ControlledAuth extends AuthRepository {
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const PHONE = '13800138000';
 const result = (userIdentity: number) =>
-  new LoginResult('tok', 1, '', PHONE, '', userIdentity, 'zh-CN');
+  new LoginResult('tok', '1', '', PHONE, '', userIdentity, 'zh-CN');
 
 let nav: Navigator;
 let auth: ControlledAuth;

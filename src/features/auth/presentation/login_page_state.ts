@@ -36,6 +36,10 @@ export class _LoginPageState extends PageState {
   /** Validator texts, set only when sign-in is pressed. */
   _phoneError: string | null = null;
   _codeError: string | null = null;
+  /** The service refused the last sign-in: the code field reads as invalid until it changes. */
+  _codeRefused = false;
+  /** Counts codes sent, so the page can move focus to the code field after each. */
+  _codeSentCount = 0;
 
   constructor(
     private readonly _navigator: Navigator,
@@ -82,7 +86,10 @@ export class _LoginPageState extends PageState {
   }
 
   setCodeText(text: string): void {
-    this.setState(() => (this._codeText = text.slice(0, CODE_MAX_LENGTH)));
+    this.setState(() => {
+      this._codeText = text.slice(0, CODE_MAX_LENGTH);
+      this._codeRefused = false;
+    });
     this._syncInputState();
   }
 
@@ -132,6 +139,7 @@ export class _LoginPageState extends PageState {
       const smsId = await this._authRepository.sendSmsCode(this._phoneText.trim());
       if (!this.mounted) return;
       this._smsId = smsId;
+      this.setState(() => (this._codeSentCount += 1));
       this._startCountdown();
     } catch (e: unknown) {
       this._showMessage(e instanceof ApiException ? e.message : '验证码发送失败，请稍后重试');
@@ -186,6 +194,8 @@ export class _LoginPageState extends PageState {
       if (!(e instanceof ApiException)) {
         console.error('[LoginPage] sign-in failed', e instanceof Error ? e.name : e);
       }
+      if (e instanceof ApiException && this.mounted)
+        this.setState(() => (this._codeRefused = true));
       this._showMessage(e instanceof ApiException ? e.message : '登录失败，请稍后重试');
     } finally {
       if (this.mounted) this.setState(() => (this._submitting = false));

@@ -133,6 +133,8 @@ export class RecordingBleService {
   private _statusHeartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every disconnect; a connect step that finds it moved was overtaken. */
   private _linkGeneration = 0;
+  /** The link generation whose binding to the account the scan page confirmed. */
+  private _boundLinkGeneration = -1;
 
   private readonly _central: BleCentral;
   private readonly _clock: Clock;
@@ -253,6 +255,19 @@ export class RecordingBleService {
 
   get isConnected(): boolean {
     return this._bleDevice !== null;
+  }
+
+  /**
+   * Whether the current link's card is bound to the signed-in account: until the scan page says
+   * so, the home page copies nothing off it.
+   */
+  get bindingConfirmed(): boolean {
+    return this.isConnected && this._boundLinkGeneration === this._linkGeneration;
+  }
+
+  /** The scan page's bind succeeded for the current link. */
+  markBindingConfirmed(): void {
+    if (this.isConnected) this._boundLinkGeneration = this._linkGeneration;
   }
 
   get connectionStream(): Stream<boolean> {
@@ -505,6 +520,9 @@ export class RecordingBleService {
 
   async disconnect(): Promise<void> {
     this._linkGeneration++;
+    // Before any wait: every transfer of the old link ends now, before it can write or take a
+    // frame of the next one.
+    this._sync.reset();
     this._stopStatusHeartbeat();
     await this._notifications.cancelAll();
     const handle = this._bleDevice;
@@ -518,8 +536,6 @@ export class RecordingBleService {
     this.protocol = RecordingDeviceProtocol.legacyR8;
     this.lastDeviceStatus = null;
     this._recording.reset();
-    // A running existing-file sync polls its cancel flag and stops.
-    this._sync.reset();
     if (handle) {
       try {
         await this._central.disconnect(handle.remoteId);

@@ -52,6 +52,30 @@ describe('converting card packets to WAV', () => {
     expect(await folderNames()).toEqual(['device_20250301-093012_1740792612000000.wav']);
   });
 
+  it.each([
+    ['whole packets: taken while writing, no second read', packets, 0],
+    // A rejected packet makes the file shorter than its packets foretold: hashed from disk then.
+    [
+      'a packet libopus rejects: read back',
+      // Three 20 ms frames by its TOC bytes, yet 38 bytes cannot be cut into three equal frames.
+      Uint8Array.from([0x4b, 0x03, ...new Array(38).fill(0), ...packets]),
+      1,
+    ],
+  ])('fingerprints the WAV it wrote as SHA-256 of the file, %s', async (_, stream, reads) => {
+    const audio = make({ chunk: 1002 });
+    const path = await audio.saveVrq07OpusAsWav('a.opus', stream);
+    const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+    const expected = sha(await files.readBytes(path));
+    const readRange = files.readRange.bind(files);
+    let ranges = 0;
+    files.readRange = (p, offset, length) => (ranges++, readRange(p, offset, length));
+    expect(await audio.fileFingerprint(path)).toBe(expected);
+    expect(ranges).toBe(reads);
+    // A file changed since is hashed anew.
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    expect(await audio.fileFingerprint(path)).toBe(sha(new Uint8Array([1, 2, 3])));
+  });
+
   it('decodes 100 bytes as two packets', async () => {
     const path = await make().saveVrq07OpusAsWav('a.opus', packets.subarray(0, 100));
     expect((await files.readBytes(path)).length).toBe(44 + 2 * 640);

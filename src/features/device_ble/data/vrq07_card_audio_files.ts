@@ -28,6 +28,30 @@ const DEFAULT_PCM_CHUNK_BYTES = 256 * 1024;
 const FINGERPRINT_READ_BYTES = 1024 * 1024;
 const WAV_PART_SUFFIX = '.part';
 
+/**
+ * The samples one Opus packet decodes to, from its TOC byte alone (as libopus's
+ * opus_packet_get_nb_samples); 0 for a packet whose header is malformed.
+ */
+function opusPacketSamples(packet: Uint8Array, sampleRate: number): number {
+  if (packet.length < 1) return 0;
+  const toc = packet[0];
+  let perFrame: number;
+  if (toc & 0x80) perFrame = (sampleRate << ((toc >> 3) & 3)) / 400;
+  else if ((toc & 0x60) === 0x60) perFrame = toc & 0x08 ? sampleRate / 50 : sampleRate / 100;
+  else {
+    const size = (toc >> 3) & 3;
+    perFrame = size === 3 ? (sampleRate * 60) / 1000 : (sampleRate << size) / 100;
+  }
+  const code = toc & 3;
+  let frames: number;
+  if (code === 0) frames = 1;
+  else if (code !== 3) frames = 2;
+  else if (packet.length < 2) return 0;
+  else frames = packet[1] & 0x3f;
+  const samples = frames * perFrame;
+  return samples > (sampleRate * 120) / 1000 ? 0 : samples;
+}
+
 export interface Vrq07CardAudioFilesOptions {
   /** PCM bytes gathered before each write while converting (a write may hold one frame more). */
   pcmChunkBytes?: number;
@@ -41,6 +65,8 @@ export interface Vrq07CardAudioFilesOptions {
  */
 export class Vrq07CardAudioFiles {
   private _opus: OpusLibrary | null = null;
+  /** The fingerprint of the WAV file written last, taken while it was written. */
+  private _writtenFingerprint: { path: string; size: number; fingerprint: string } | null = null;
   private readonly _chunkBytes: number;
   private readonly _log: (line: string) => void;
 
@@ -113,6 +139,18 @@ export class Vrq07CardAudioFiles {
     const decoder = library.createDecoder(SAMPLE_RATE, 1);
     let writer: FileWriter | null = null;
     let pending: Promise<void> | null = null;
+    // The file is hashed as it is written, header first, so its fingerprint needs no second read
+    // of hours of PCM (whose read buffers a long file would pile up as garbage). The header holds
+    // the PCM length, foretold from the packets' TOC bytes; a file that ends another length is
+    // hashed from disk instead.
+    let expectedPcmBytes = 0;
+    for (let offset = 0; offset + PACKET_BYTES <= bytes.length; offset += PACKET_BYTES) {
+      expectedPcmBytes +=
+        2 * opusPacketSamples(bytes.subarray(offset, offset + PACKET_BYTES), SAMPLE_RATE);
+    }
+    const hash = sha256.create();
+    hash.update(pcm16WavHeader(expectedPcmBytes, SAMPLE_RATE, 1));
+    let pcmBytes = 0;
     try {
       writer = await this._files.openWrite(partPath);
       await writer.write(pcm16WavHeader(0, SAMPLE_RATE, 1));
@@ -122,9 +160,9 @@ export class Vrq07CardAudioFiles {
       const buffers = [0, 1].map(() => new Uint8Array(this._chunkBytes + MAX_FRAME_SAMPLES * 2));
       let pcm = buffers[0];
       let fill = 0;
-      let pcmBytes = 0;
       const flush = async (open: FileWriter) => {
         if (pending) await pending;
+        hash.update(pcm.subarray(0, fill));
         const write = open.write(pcm.subarray(0, fill));
         // Marked handled now; a failure surfaces where it is awaited, at the next flush or below.
         write.catch(() => undefined);
@@ -155,6 +193,14 @@ export class Vrq07CardAudioFiles {
       decoder.destroy();
     }
     await this._files.rename(partPath, wavPath);
+    this._writtenFingerprint =
+      pcmBytes === expectedPcmBytes
+        ? {
+            path: wavPath,
+            size: WAV_HEADER_BYTES + pcmBytes,
+            fingerprint: Array.from(hash.digest(), (b) => b.toString(16).padStart(2, '0')).join(''),
+          }
+        : null;
     await this._files.deleteFile(rawPath);
     return wavPath;
   }
@@ -177,6 +223,8 @@ export class Vrq07CardAudioFiles {
     const stat = await this._files.stat(path);
     if (!stat || stat.isDirectory)
       throw new FileSystemError('notFound', `No such file: ${path}`, path);
+    const written = this._writtenFingerprint;
+    if (written && written.path === path && written.size === stat.size) return written.fingerprint;
     const hash = sha256.create();
     for (let offset = 0; offset < stat.size; offset += FINGERPRINT_READ_BYTES) {
       const piece = await this._files.readRange(path, offset, FINGERPRINT_READ_BYTES);
@@ -295,6 +343,13 @@ export class Vrq07CardAudioFiles {
   async rememberVrq07DeviceFile(identity: string, info: RecordingFileInfo): Promise<void> {
     const signatures = await this.loadVrq07DeviceFileSignatures();
     signatures.add(Vrq07CardAudioFiles.deviceFileSignature(identity, info));
+    await this.saveVrq07DeviceFileSignatures(signatures);
+  }
+
+  /** Undoes `rememberVrq07DeviceFile`: the card file is offered again. */
+  async forgetVrq07DeviceFile(identity: string, info: RecordingFileInfo): Promise<void> {
+    const signatures = await this.loadVrq07DeviceFileSignatures();
+    if (!signatures.delete(Vrq07CardAudioFiles.deviceFileSignature(identity, info))) return;
     await this.saveVrq07DeviceFileSignatures(signatures);
   }
 }

@@ -13,6 +13,7 @@ import { linkServiceWithFiles } from '../fixtures/simulated_link_service';
 import type { RecordingBleService } from './recording_ble_service';
 import { AUDIO_FINGERPRINTS_FILE, DEVICE_FILES_FILE } from './vrq07_card_audio_files';
 import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
+import { StateError } from '../domain/device_errors';
 
 let library: OpusLibrary;
 let card: SimulatedVrq07Card;
@@ -99,6 +100,12 @@ describe('copying the files already on the card', () => {
     expect(results.map((r) => r.fileName)).toEqual([seen[0]![0]]);
     expect(card.deletes.map((d) => d.name)).toEqual([names[0]]);
     expect([...card.files.keys()]).toEqual([names[1]]);
+    // The refused copy is taken back: its WAV is gone and the card file is offered again.
+    expect(await wavNames()).toEqual([seen[0]![0]]);
+    expect(await run(service.hasUnsyncedExistingHardwareRecordings())).toBe(true);
+    const again = await run(service.syncExistingHardwareRecordings(onProgress), 10000);
+    expect(again.map((r) => r.durationSeconds)).toEqual([2]);
+    expect(card.files.size).toBe(0);
   });
 
   it('drops a second copy of audio already on the phone, yet forgets the card file', async () => {
@@ -299,6 +306,12 @@ describe('copying the recording just made', () => {
     expect(deletesSeen).toBe(0);
     expect(card.deletes).toEqual([]);
     expect(card.files.size).toBe(1);
+    // Not counted as taken: no WAV is left that no entry names, and a later copy takes it.
+    expect(await wavNames()).toEqual([]);
+    expect(await run(service.hasUnsyncedExistingHardwareRecordings())).toBe(true);
+    const later = await run(service.syncExistingHardwareRecordings(onProgress), 10000);
+    expect(later.map((r) => r.durationSeconds)).toEqual([2]);
+    expect(card.files.size).toBe(0);
   });
 
   it('gives up after eight listings when nothing was recorded since the start', async () => {
@@ -368,5 +381,75 @@ describe('copying the recording just made', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(events).toEqual([true, false]);
     expect(card.received.at(-1)?.command).toBe(0xfe1b);
+  });
+});
+
+describe('transfers of one link, one at a time', () => {
+  /** Seconds of sound in a WAV on the phone: what the copy really holds. */
+  async function secondsIn(path: string): Promise<number> {
+    return ((await files.stat(path))!.size - 44) / 32000;
+  }
+
+  it('a disconnect ends a waiting latest sync: nothing saved or deleted, the new link copies both', async () => {
+    const early = card.addRecording({ seconds: 4, recordedAt: at(9, 0) });
+    const late = card.addRecording({ seconds: 2, recordedAt: at(9, 30) });
+    const sizes = new Map([...card.files].map(([n, b]) => [n, b.length]));
+    card.throughputBytesPerSecond = 500;
+    const stale = service.syncLatestHardwareRecording(onProgress, at(9, 30)).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(log.some((l) => l.includes(`request download name=${late}`))).toBe(true);
+    await service.disconnect();
+    expect(await stale).toBeInstanceOf(StateError);
+    card.throughputBytesPerSecond = null;
+    await run(service.connect(makeDevice()), 1600);
+    const copied = await run(service.syncExistingHardwareRecordings(onProgress), 10000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(copied.map((r) => r.recordedAt)).toEqual([at(9, 0), at(9, 30)]);
+    expect(await Promise.all(copied.map((r) => secondsIn(r.filePath)))).toEqual([4, 2]);
+    expect(await wavNames()).toHaveLength(2);
+    expect(card.deletes).toEqual([early, late].map((name) => ({ name, size: sizes.get(name) })));
+  });
+
+  it('a check queued behind a copy neither delays a recording start nor lists the card', async () => {
+    card.throughputBytesPerSecond = 2000;
+    card.addRecording({ seconds: 30, recordedAt: at(9, 0) });
+    const latest = service.syncLatestHardwareRecording(onProgress, at(9, 0));
+    await vi.advanceTimersByTimeAsync(3000);
+    const check = service.hasUnsyncedExistingHardwareRecordings();
+    const begun = Date.now();
+    let took = -1;
+    await run(
+      service.startRecording().then(() => (took = Date.now() - begun)),
+      2000,
+    );
+    expect(took).toBeGreaterThanOrEqual(0);
+    expect(took).toBeLessThan(1000);
+    const lists = log.filter((l) => l.includes('request file list')).length;
+    const [copied, unsynced] = await run(Promise.all([latest, check]), 60_000);
+    expect(copied.durationSeconds).toBe(30);
+    expect(unsynced).toBe(false);
+    expect(log.filter((l) => l.includes('request file list'))).toHaveLength(lists);
+  });
+
+  it('a second latest sync waits for the first: each copy holds its own file, each delete its size', async () => {
+    card.throughputBytesPerSecond = 20_000;
+    const first = card.addRecording({ seconds: 121, recordedAt: at(9, 0) });
+    const firstSize = card.files.get(first)!.length;
+    const one = service.syncLatestHardwareRecording(onProgress, at(9, 0));
+    await vi.advanceTimersByTimeAsync(4000);
+    const second = card.addRecording({ seconds: 5, recordedAt: at(9, 10) });
+    const secondSize = card.files.get(second)!.length;
+    const two = service.syncLatestHardwareRecording(onProgress, at(9, 10));
+    const [a, b] = await run(Promise.all([one, two]), 60_000);
+    expect([await secondsIn(a.filePath), await secondsIn(b.filePath)]).toEqual([121, 5]);
+    expect([a.recordedAt, b.recordedAt]).toEqual([at(9, 0), at(9, 10)]);
+    expect(card.deletes).toEqual([
+      { name: first, size: firstSize },
+      { name: second, size: secondSize },
+    ]);
+    expect(card.files.size).toBe(0);
   });
 });

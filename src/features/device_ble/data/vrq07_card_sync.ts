@@ -64,6 +64,23 @@ function describeError(e: unknown): string {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
+/** The link a transfer began on has gone (a disconnect, or a new link): the transfer ends. */
+export class LinkEndedError extends StateError {
+  constructor() {
+    super('Device link ended');
+    this.name = 'LinkEndedError';
+  }
+}
+
+/** The link a piece of card work belongs to: checked after every wait, raced by every wait. */
+interface LinkScope {
+  readonly live: () => boolean;
+  /** Throws `LinkEndedError` once the link has gone. */
+  readonly check: () => void;
+  /** The promise, or `LinkEndedError` as soon as the link goes. */
+  readonly guard: <T>(p: Promise<T>) => Promise<T>;
+}
+
 /**
  * File list, download and sync of a Vrq07 card: list requests one at a time, downloads checked
  * for start, status and length (and bounded, so a card that never stops sending cannot fill the
@@ -76,9 +93,53 @@ export class Vrq07CardSync {
   private _vrq07ExistingSyncRunning = false;
   private _vrq07ExistingSyncCancelled = false;
   private _vrq07ExistingSyncDone: Completer<void> | null = null;
+  /** The existing-file sync or check has left the transfer chain's queue and is running. */
+  private _existingSyncStarted = false;
   private _downloadsRunning = 0;
+  /** Syncs and checks run one after another, so two never share the file-data stream. */
+  private readonly _transferChain = new SerialQueue();
+  private _linkEpoch = 0;
+  /** Told when the current link ends; each waiting guard removes itself once its wait settles. */
+  private _linkEnders = new Set<() => void>();
 
   constructor(private readonly _ports: Vrq07CardSyncPorts) {}
+
+  private _scope(): LinkScope {
+    const epoch = this._linkEpoch;
+    const enders = this._linkEnders;
+    const live = () => epoch === this._linkEpoch;
+    return {
+      live,
+      check: () => {
+        if (!live()) throw new LinkEndedError();
+      },
+      // Not a race against a promise of the link's end: that would keep every settled wait (and
+      // the bytes it answered) alive for as long as the link lives.
+      guard: <T>(p: Promise<T>) => {
+        if (!live()) return Promise.reject(new LinkEndedError());
+        return new Promise<T>((resolve, reject) => {
+          const onEnd = () => reject(new LinkEndedError());
+          enders.add(onEnd);
+          p.then(
+            (v) => {
+              enders.delete(onEnd);
+              resolve(v);
+            },
+            (e: unknown) => {
+              enders.delete(onEnd);
+              reject(e);
+            },
+          );
+        });
+      },
+    };
+  }
+
+  /** A reliable write of the scope's link; refused once that link has gone. */
+  private _write(scope: LinkScope, frame: Uint8Array): Promise<void> {
+    scope.check();
+    return scope.guard(this._ports.writeReliable(frame));
+  }
 
   /** A sync, a list request or a download runs: the heartbeat stays silent. */
   get busy(): boolean {
@@ -97,8 +158,15 @@ export class Vrq07CardSync {
     return this._vrq07ExistingSyncCancelled;
   }
 
-  /** Every disconnect: the list being received is dropped and a running sync asked to stop. */
+  /**
+   * Every disconnect: every list request, download and sync of the link ends at once (saving and
+   * deleting nothing more), the list being received is dropped and a running sync asked to stop.
+   */
   reset(): void {
+    this._linkEpoch++;
+    const enders = this._linkEnders;
+    this._linkEnders = new Set();
+    for (const end of enders) end();
     this._vrq07Files = [];
     this._vrq07ListCompleter = null;
     this._vrq07ExistingSyncCancelled = true;
@@ -129,7 +197,8 @@ export class Vrq07CardSync {
   async cancelAndWaitForExistingSync(): Promise<void> {
     if (this._vrq07ExistingSyncRunning) this._vrq07ExistingSyncCancelled = true;
     const done = this._vrq07ExistingSyncDone;
-    if (!done || done.isCompleted) return;
+    // One still queued behind other card work ends at its first check and holds nothing now.
+    if (!done || done.isCompleted || !this._existingSyncStarted) return;
     const ended = await withTimeout(
       done.promise.then(() => true),
       CANCEL_WAIT_MS,
@@ -149,11 +218,12 @@ export class Vrq07CardSync {
 
   // ---- the file list ----
 
-  refreshVrq07FileList(): Promise<RecordingFileInfo[]> {
-    return this._vrq07ListChain.run(() => this._refreshVrq07FileListNow());
+  refreshVrq07FileList(scope: LinkScope = this._scope()): Promise<RecordingFileInfo[]> {
+    return this._vrq07ListChain.run(() => this._refreshVrq07FileListNow(scope));
   }
 
-  private async _refreshVrq07FileListNow(): Promise<RecordingFileInfo[]> {
+  private async _refreshVrq07FileListNow(scope: LinkScope): Promise<RecordingFileInfo[]> {
+    if (!scope.live()) return [];
     this._vrq07Files = [];
     const reply = new Completer<RecordingFileInfo[]>();
     this._vrq07ListCompleter = reply;
@@ -162,15 +232,18 @@ export class Vrq07CardSync {
     );
     this._ports.log('[VRQ07] request file list');
     try {
-      await this._ports.writeReliable(RecordingBleProtocol.buildVrq07QueryFileList());
-      return await withTimeout(reply.promise, LIST_TIMEOUT_MS, () => {
-        throw new TransferTimeoutError();
-      });
+      await this._write(scope, RecordingBleProtocol.buildVrq07QueryFileList());
+      return await scope.guard(
+        withTimeout(reply.promise, LIST_TIMEOUT_MS, () => {
+          throw new TransferTimeoutError();
+        }),
+      );
     } catch (e: unknown) {
       this._ports.log(
         `[VRQ07] file list timeout, partial=${this._vrq07Files.length}, error=${describeError(e)}`,
       );
-      return [...this._vrq07Files];
+      // Entries received on a later link are not this link's.
+      return scope.live() ? [...this._vrq07Files] : [];
     } finally {
       stopPolling();
       if (this._vrq07ListCompleter === reply) this._vrq07ListCompleter = null;
@@ -203,14 +276,17 @@ export class Vrq07CardSync {
   async downloadVerifiedVrq07File(
     entry: RecordingFileInfo,
     progress: SyncProgress,
+    scope: LinkScope = this._scope(),
   ): Promise<Uint8Array | null> {
+    if (!scope.live()) return null;
     const reply = new Completer<Uint8Array | null>();
     const buffer = new Vrq07TransferBuffer(entry.sizeBytes);
     let started = false;
     let lastReported = -1.0;
     this._downloadsRunning++;
     const subscription = this._ports.fileData.listen((frame) => {
-      if (reply.isCompleted) return;
+      // Frames of a later link belong to that link's transfers.
+      if (reply.isCompleted || !scope.live()) return;
       const parsed = RecordingBleProtocol.parseVrq07Frame(frame);
       if (!parsed || parsed.payload.length < 2 || parsed.payload[0] !== 2) return;
       const p = parsed.payload;
@@ -254,11 +330,13 @@ export class Vrq07CardSync {
     this._ports.log(`[VRQ07] request download name=${entry.fileName}, expected=${entry.sizeBytes}`);
     try {
       // A name the frame cannot carry (not ASCII) fails here, as a refused write would.
-      await this._ports.writeReliable(RecordingBleProtocol.buildVrq07DownloadFile(entry.fileName));
+      await this._write(scope, RecordingBleProtocol.buildVrq07DownloadFile(entry.fileName));
       const timeoutMs = Vrq07CardSync.vrq07FileTransferTimeoutMs(entry.sizeBytes);
-      return await withTimeout(reply.promise, timeoutMs, () => {
-        throw new TransferTimeoutError();
-      });
+      return await scope.guard(
+        withTimeout(reply.promise, timeoutMs, () => {
+          throw new TransferTimeoutError();
+        }),
+      );
     } catch (e: unknown) {
       this._ports.log(
         `[VRQ07] download failed name=${entry.fileName}, bytes=${buffer.length}, error=${describeError(e)}`,
@@ -284,22 +362,30 @@ export class Vrq07CardSync {
   }
 
   private async _downloadVerifiedVrq07FileCandidates(
+    scope: LinkScope,
     entry: RecordingFileInfo,
     progress: SyncProgress,
   ): Promise<{ bytes: Uint8Array; entry: RecordingFileInfo } | null> {
     for (const name of Vrq07CardSync.vrq07DownloadNameCandidates(entry.fileName)) {
       const candidate = entry.copyWith({ fileName: name });
-      const bytes = await this.downloadVerifiedVrq07File(candidate, progress);
+      const bytes = await this.downloadVerifiedVrq07File(candidate, progress, scope);
+      scope.check();
       if (bytes && bytes.length > 0) return { bytes, entry: candidate };
     }
     return null;
   }
 
-  private async _deleteSyncedVrq07DeviceFile(entry: RecordingFileInfo): Promise<void> {
+  /** Only on the link the file was copied from: a later link may be another card. */
+  private async _deleteSyncedVrq07DeviceFile(
+    scope: LinkScope,
+    entry: RecordingFileInfo,
+  ): Promise<void> {
+    if (!scope.live()) return;
     if (this._ports.protocol() !== RecordingDeviceProtocol.vrq07) return;
     if (entry.fileName.trim() === '') return;
     try {
-      await this._ports.writeReliable(
+      await this._write(
+        scope,
         RecordingBleProtocol.buildVrq07DeleteFile(entry.fileName, entry.sizeBytes),
       );
     } catch (e: unknown) {
@@ -345,54 +431,71 @@ export class Vrq07CardSync {
   }
 
   private async _waitForVerifiedVrq07RecordedFile(
+    scope: LinkScope,
     startedAt: Date,
+    announcedAtStop: string | null,
   ): Promise<RecordingFileInfo | null> {
-    const announced = () => this._ports.recording.announcedFileName;
+    // The name announced for this recording, else one the card announces while it is listed.
+    const announced = () => announcedAtStop ?? this._ports.recording.announcedFileName;
     const direct = Vrq07CardSync.selectVrq07RecordedFile([], startedAt, announced());
     if (direct) return direct;
     for (let k = 0; k < LATEST_LIST_ATTEMPTS; k++) {
-      const files = await this.refreshVrq07FileList();
+      const files = await this.refreshVrq07FileList(scope);
+      scope.check();
       this._ports.log(
         `[VRQ07] file list attempt=${k + 1}, count=${files.length}, files=${files.map((f) => `${f.fileName}:${f.sizeBytes}`).join(',')}`,
       );
       const found = Vrq07CardSync.selectVrq07RecordedFile(files, startedAt, announced());
       if (found) return found;
-      await delay(700 + 250 * k);
+      await scope.guard(delay(700 + 250 * k));
     }
     return null;
   }
 
+  /**
+   * Waits for any sync before it on the transfer chain; the name the card announced for this
+   * recording is taken now, since the next recording may announce its own meanwhile.
+   */
   async syncLatestHardwareRecording(
     progress: SyncProgress,
     startedAt: Date,
     onCopied?: SyncCopied,
   ): Promise<HardwareRecordingSyncResult> {
+    const scope = this._scope();
+    const announced = this._ports.recording.announcedFileName;
     try {
-      return await this._syncLatest(progress, startedAt, onCopied);
+      await this.cancelAndWaitForExistingSync();
+      return await this._transferChain.run(() =>
+        this._syncLatest(scope, progress, startedAt, announced, onCopied),
+      );
     } finally {
       // The name belongs to the recording just copied (or given up); the next one announces its own.
-      this._ports.recording.clearAnnouncedFileName();
+      if (this._ports.recording.announcedFileName === announced) {
+        this._ports.recording.clearAnnouncedFileName();
+      }
     }
   }
 
   private async _syncLatest(
+    scope: LinkScope,
     progress: SyncProgress,
     startedAt: Date,
+    announced: string | null,
     onCopied?: SyncCopied,
   ): Promise<HardwareRecordingSyncResult> {
-    await this.cancelAndWaitForExistingSync();
+    scope.check();
     this._ports.log(
       `[VRQ07] sync latest start, platform=android, startedAt=${startedAt.toISOString()}`,
     );
     progress(0.18, TEXT_PREPARING);
-    await this._ports
-      .writeReliable(RecordingBleProtocol.buildVrq07RecordStateReset())
-      .catch(() => undefined);
-    await delay(LATEST_RESET_PAUSE_MS);
-    const selected = await this._waitForVerifiedVrq07RecordedFile(startedAt);
+    await this._write(scope, RecordingBleProtocol.buildVrq07RecordStateReset()).catch(
+      () => undefined,
+    );
+    await scope.guard(delay(LATEST_RESET_PAUSE_MS));
+    const selected = await this._waitForVerifiedVrq07RecordedFile(scope, startedAt, announced);
     if (!selected) throw new StateError('Recorded file not found on device');
     this._ports.log(`[VRQ07] selected file name=${selected.fileName}, size=${selected.sizeBytes}`);
-    const downloaded = await this._downloadVerifiedVrq07FileCandidates(selected, progress);
+    const downloaded = await this._downloadVerifiedVrq07FileCandidates(scope, selected, progress);
     if (!downloaded || downloaded.bytes.length === 0) {
       throw new StateError('Recorded file download failed');
     }
@@ -408,28 +511,72 @@ export class Vrq07CardSync {
     );
     progress(0.88, TEXT_PROCESSING);
     const files = this._ports.audioFiles();
+    const identity = this._ports.identity();
     const wav = await files.saveVrq07OpusAsWav(entry.fileName, bytes);
     this._ports.log(`[VRQ07] opus converted to wav path=${wav}`);
-    // Remembered by fingerprint too, so an existing-file sync never takes a second copy of it.
-    const fingerprints = await files.loadVrq07AudioFingerprints();
-    fingerprints.add(await files.fileFingerprint(wav));
-    await files.saveVrq07AudioFingerprints(fingerprints);
-    await files.rememberVrq07DeviceFile(this._ports.identity(), entry);
-    const sinceStart = () => Math.floor((this._ports.clock.nowMs() - startedAt.getTime()) / 1000);
-    let duration = wav.toLowerCase().endsWith('.wav')
-      ? Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav))
-      : sinceStart();
-    if (duration < 1) duration = sinceStart();
-    const result = new HardwareRecordingSyncResult(
-      wav,
-      wav.slice(wav.lastIndexOf('/') + 1),
-      duration,
-      entry.recordedAt ?? startedAt,
-    );
-    await onCopied?.(result);
-    await this._deleteSyncedVrq07DeviceFile(entry);
+    let fingerprint: string | null = null;
+    let result: HardwareRecordingSyncResult;
+    try {
+      // Remembered by fingerprint too, so an existing-file sync never takes a second copy of it.
+      const fingerprints = await files.loadVrq07AudioFingerprints();
+      fingerprint = await files.fileFingerprint(wav);
+      fingerprints.add(fingerprint);
+      await files.saveVrq07AudioFingerprints(fingerprints);
+      await files.rememberVrq07DeviceFile(identity, entry);
+      const sinceStart = () => Math.floor((this._ports.clock.nowMs() - startedAt.getTime()) / 1000);
+      let duration = wav.toLowerCase().endsWith('.wav')
+        ? Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav))
+        : sinceStart();
+      if (duration < 1) duration = sinceStart();
+      result = new HardwareRecordingSyncResult(
+        wav,
+        wav.slice(wav.lastIndexOf('/') + 1),
+        duration,
+        entry.recordedAt ?? startedAt,
+      );
+      await onCopied?.(result);
+    } catch (e: unknown) {
+      await this._forgetCopy(identity, entry, wav, fingerprint);
+      throw e;
+    }
+    await this._deleteSyncedVrq07DeviceFile(scope, entry);
     progress(1.0, TEXT_DONE);
     return result;
+  }
+
+  /**
+   * A copy whose queue entry could not be stored is taken back: the card file is offered again and
+   * its WAV, which no entry names, is removed (it would also claim the card file by its name).
+   */
+  private async _forgetCopy(
+    identity: string,
+    entry: RecordingFileInfo,
+    wav: string,
+    fingerprint: string | null,
+  ): Promise<void> {
+    const files = this._ports.audioFiles();
+    const steps: [string, () => Promise<void>][] = [
+      ['signature', () => files.forgetVrq07DeviceFile(identity, entry)],
+      [
+        'fingerprint',
+        async () => {
+          if (fingerprint === null) return;
+          const fingerprints = await files.loadVrq07AudioFingerprints();
+          if (fingerprints.delete(fingerprint))
+            await files.saveVrq07AudioFingerprints(fingerprints);
+        },
+      ],
+      ['wav', () => files.deleteRecordingFile(wav)],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (e: unknown) {
+        this._ports.log(
+          `[VRQ07] copy rollback failed (${what}) name=${entry.fileName}: ${String(e)}`,
+        );
+      }
+    }
   }
 
   // ---- files already on the card ----
@@ -443,7 +590,9 @@ export class Vrq07CardSync {
   }
 
   private _endExistingSync(done: Completer<void>): void {
+    if (this._vrq07ExistingSyncDone !== done) return;
     this._vrq07ExistingSyncDone = null;
+    this._existingSyncStarted = false;
     this._vrq07ExistingSyncRunning = false;
     this._vrq07ExistingSyncCancelled = false;
     done.complete();
@@ -467,51 +616,74 @@ export class Vrq07CardSync {
   ): Promise<HardwareRecordingSyncResult[]> {
     if (this._ports.protocol() !== RecordingDeviceProtocol.vrq07) return [];
     if (this._vrq07ExistingSyncRunning) return [];
+    const scope = this._scope();
     const done = this._beginExistingSync();
     try {
-      const listed = await this.refreshVrq07FileList();
-      if (this._vrq07ExistingSyncCancelled) return [];
-      const unique = Vrq07CardSync.uniqueVrq07Files(listed);
-      if (unique.length === 0) return [];
-      const known = await this._knownSignatures(unique);
-      const pending = unique.filter((e) => !known.has(this._signature(e)));
-      const n = pending.length;
-      if (n === 0) {
-        progress(1.0, TEXT_DONE);
-        return [];
-      }
-      const files = this._ports.audioFiles();
-      const fingerprints = await files.loadVrq07AudioFingerprints();
-      for (const fp of await files.scanLocalVrq07WavFingerprints()) fingerprints.add(fp);
-      const results: HardwareRecordingSyncResult[] = [];
-      for (let i = 0; i < n; i++) {
-        if (this._vrq07ExistingSyncCancelled) return results;
-        const entry = pending[i];
-        const base = i / n;
-        try {
-          const bytes = await this.downloadVerifiedVrq07File(entry, (f, text) =>
-            progress(clamp(base + f / n, 0, 0.95), text),
-          );
-          if (this._vrq07ExistingSyncCancelled) return results;
-          if (!bytes || bytes.length === 0) continue;
-          progress(clamp(base + 0.9 / n, 0, 0.98), TEXT_CONVERTING);
-          const result = await this._keepExistingFile(entry, bytes, known, fingerprints, onCopied);
-          if (result) results.push(result);
-        } catch (e: unknown) {
-          this._ports.log(
-            `[VRQ07] existing file skipped name=${entry.fileName}, error=${describeError(e)}`,
-          );
-        }
-      }
-      progress(1.0, TEXT_DONE);
-      return results;
+      return await this._transferChain.run(() => {
+        this._existingSyncStarted = true;
+        return this._syncExisting(scope, progress, onCopied);
+      });
     } finally {
       this._endExistingSync(done);
     }
   }
 
+  private async _syncExisting(
+    scope: LinkScope,
+    progress: SyncProgress,
+    onCopied?: SyncCopied,
+  ): Promise<HardwareRecordingSyncResult[]> {
+    if (this._vrq07ExistingSyncCancelled || !scope.live()) return [];
+    const listed = await this.refreshVrq07FileList(scope);
+    if (this._vrq07ExistingSyncCancelled || !scope.live()) return [];
+    const unique = Vrq07CardSync.uniqueVrq07Files(listed);
+    if (unique.length === 0) return [];
+    const known = await this._knownSignatures(unique);
+    const pending = unique.filter((e) => !known.has(this._signature(e)));
+    const n = pending.length;
+    if (n === 0) {
+      progress(1.0, TEXT_DONE);
+      return [];
+    }
+    const files = this._ports.audioFiles();
+    const fingerprints = await files.loadVrq07AudioFingerprints();
+    for (const fp of await files.scanLocalVrq07WavFingerprints()) fingerprints.add(fp);
+    const results: HardwareRecordingSyncResult[] = [];
+    for (let i = 0; i < n; i++) {
+      if (this._vrq07ExistingSyncCancelled || !scope.live()) return results;
+      const entry = pending[i];
+      const base = i / n;
+      try {
+        const bytes = await this.downloadVerifiedVrq07File(
+          entry,
+          (f, text) => progress(clamp(base + f / n, 0, 0.95), text),
+          scope,
+        );
+        if (this._vrq07ExistingSyncCancelled || !scope.live()) return results;
+        if (!bytes || bytes.length === 0) continue;
+        progress(clamp(base + 0.9 / n, 0, 0.98), TEXT_CONVERTING);
+        const result = await this._keepExistingFile(
+          scope,
+          entry,
+          bytes,
+          known,
+          fingerprints,
+          onCopied,
+        );
+        if (result) results.push(result);
+      } catch (e: unknown) {
+        this._ports.log(
+          `[VRQ07] existing file skipped name=${entry.fileName}, error=${describeError(e)}`,
+        );
+      }
+    }
+    progress(1.0, TEXT_DONE);
+    return results;
+  }
+
   /** Converts, remembers and deletes one card file; none when its audio was on the phone already. */
   private async _keepExistingFile(
+    scope: LinkScope,
     entry: RecordingFileInfo,
     bytes: Uint8Array,
     known: Set<string>,
@@ -525,33 +697,47 @@ export class Vrq07CardSync {
       await files.deleteRecordingFile(wav);
       known.add(this._signature(entry));
       await files.saveVrq07DeviceFileSignatures(known);
-      await this._deleteSyncedVrq07DeviceFile(entry);
+      await this._deleteSyncedVrq07DeviceFile(scope, entry);
       return null;
     }
-    fingerprints.add(fp);
-    await files.saveVrq07AudioFingerprints(fingerprints);
-    known.add(this._signature(entry));
-    await files.saveVrq07DeviceFileSignatures(known);
-    const result = new HardwareRecordingSyncResult(
-      wav,
-      wav.slice(wav.lastIndexOf('/') + 1),
-      Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav)),
-      entry.recordedAt ?? new Date(this._ports.clock.nowMs()),
-    );
-    await onCopied?.(result);
-    await this._deleteSyncedVrq07DeviceFile(entry);
+    let result: HardwareRecordingSyncResult;
+    try {
+      fingerprints.add(fp);
+      await files.saveVrq07AudioFingerprints(fingerprints);
+      known.add(this._signature(entry));
+      await files.saveVrq07DeviceFileSignatures(known);
+      result = new HardwareRecordingSyncResult(
+        wav,
+        wav.slice(wav.lastIndexOf('/') + 1),
+        Vrq07CardAudioFiles.wavDurationSeconds(await files.fileSize(wav)),
+        entry.recordedAt ?? new Date(this._ports.clock.nowMs()),
+      );
+      await onCopied?.(result);
+    } catch (e: unknown) {
+      // The in-memory sets stay in step with the files the rollback rewrites.
+      fingerprints.delete(fp);
+      known.delete(this._signature(entry));
+      await this._forgetCopy(this._ports.identity(), entry, wav, fp);
+      throw e;
+    }
+    await this._deleteSyncedVrq07DeviceFile(scope, entry);
     return result;
   }
 
   async hasUnsyncedExistingHardwareRecordings(): Promise<boolean> {
     if (this._ports.protocol() !== RecordingDeviceProtocol.vrq07) return false;
     if (this._vrq07ExistingSyncRunning) return false;
+    const scope = this._scope();
     const done = this._beginExistingSync();
     try {
-      const unique = Vrq07CardSync.uniqueVrq07Files(await this.refreshVrq07FileList());
-      if (unique.length === 0) return false;
-      const known = await this._knownSignatures(unique);
-      return unique.some((e) => !known.has(this._signature(e)));
+      return await this._transferChain.run(async () => {
+        this._existingSyncStarted = true;
+        if (this._vrq07ExistingSyncCancelled || !scope.live()) return false;
+        const unique = Vrq07CardSync.uniqueVrq07Files(await this.refreshVrq07FileList(scope));
+        if (unique.length === 0 || !scope.live()) return false;
+        const known = await this._knownSignatures(unique);
+        return unique.some((e) => !known.has(this._signature(e)));
+      });
     } finally {
       this._endExistingSync(done);
     }

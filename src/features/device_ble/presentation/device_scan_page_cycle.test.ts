@@ -54,6 +54,7 @@ function countedLink(service: RecordingBleService) {
     openLocationSettings: () => service.openLocationSettings(),
     connect: (d: RecordingBleDevice) => service.connect(d),
     disconnect: () => service.disconnect(),
+    markBindingConfirmed: () => service.markBindingConfirmed(),
   };
   return { link, live: () => live };
 }

@@ -101,8 +101,14 @@ class FakeScanLink implements DeviceScanLink {
     this.connectionController.add(true);
     await this.afterLink(device);
   }
+  /** Set once the page reports the bind held; cleared by a disconnect. */
+  bindingConfirmed = false;
+  markBindingConfirmed() {
+    this.bindingConfirmed = this.linked;
+  }
   async disconnect() {
     this.calls.push('disconnect');
+    this.bindingConfirmed = false;
     this.connectedRecorder = null;
     this.lastDeviceStatus = null;
     this.connectionController.add(false);
@@ -426,6 +432,7 @@ describe('connect', () => {
     expect(t.binding.bound).toEqual([{ sn: 'A', status: new DeviceStatus(77, '') }]);
     expect(await t.result).toBe(true);
     expect(t.link.linked).toBe(true);
+    expect(t.link.bindingConfirmed).toBe(true);
     expect(t.logs).toContain('[VRQ07] device binding completed');
   });
 

@@ -37,6 +37,7 @@ export type DeviceScanLink = Pick<
   | 'disconnect'
   | 'connectedRecorder'
   | 'lastDeviceStatus'
+  | 'markBindingConfirmed'
 >;
 
 /** The page's two modal dialogs; each answers true only for its main button. */
@@ -419,6 +420,7 @@ export class _DeviceScanPageState extends PageState {
         throw new ApiException('设备绑定失败');
       }
       this._log('[VRQ07] device binding completed');
+      this._service.markBindingConfirmed();
       if (!this.mounted) return;
       this._navigator.pop(true);
     } catch (e: unknown) {

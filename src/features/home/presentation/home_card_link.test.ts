@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppSession } from '../../../core/session/app_session';
+import { FakeAppLifecycle } from '../../../platform/device/app_lifecycle';
 import { MemoryAppFiles } from '../../../platform/storage/memory_app_files';
 import { QuilloryAppSystemError } from '../../../platform/system/quillory_app_system';
 import { DeviceBindingRepository } from '../../device_ble/data/device_binding_repository';
@@ -12,8 +13,8 @@ import {
 import { makeDevice } from '../../device_ble/fixtures/device_fixtures';
 import { PendingRecordingUploadStore } from '../../recording/data/pending_recording_upload_store';
 import { RecordingRepository } from '../../recording/data/recording_repository';
-import type { RecordingItem } from '../../recording/domain/recording_item';
-import { connectedDeviceInfo } from './home_card_link';
+import { RecordingItem } from '../../recording/domain/recording_item';
+import { connectedDeviceInfo, deviceUploadFromResult } from './home_card_link';
 import { FakeHomeLink, openHome } from './home_test_harness';
 
 class OfflineRecordings extends RecordingRepository {
@@ -74,7 +75,7 @@ async function linkedHome(configure: (link: FakeHomeLink) => void = () => {}) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0) });
-  AppSession.userId = 7;
+  AppSession.userId = '7';
 });
 
 afterEach(() => {
@@ -136,7 +137,7 @@ describe('recorder card on the home page', () => {
     link.startError = new Error('write');
     await state._startHardwareRecording();
     expect(fields()).toEqual([true, false, false, false]);
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService connectedDevice');
     expect(state._backgroundProtectionActive).toBe(false);
     link.startError = null;
     await state._startHardwareRecording();
@@ -213,7 +214,7 @@ describe('recorder card on the home page', () => {
     link.connectionStream.add(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(fields()).toEqual([false, false, false, false]);
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService connectedDevice');
     // Link up again and a new copy begins before the stale one returns.
     link.connectionStream.add(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -240,6 +241,45 @@ describe('recorder card on the home page', () => {
       [result(0).filePath, '7'],
     ]);
     expect(repo.uploads).toEqual([]);
+  });
+
+  it('a copy uploaded by a retry pass before the copy ends is never listed or queued again', async () => {
+    const { state, link, store } = await linkedHome((l) => (l.unsynced = true));
+    class Online extends OfflineRecordings {
+      override async uploadPhoneRecording(args: { filePath: string }): Promise<RecordingItem> {
+        this.uploads.push(args.filePath);
+        const pending = state._localItemFromPending(deviceUploadFromResult(result(1)));
+        return new RecordingItem({
+          ...pending,
+          recordingId: '42',
+          timeText: '03-01 09:01',
+          uploaded: true,
+        });
+      }
+    }
+    const online = new Online();
+    (state as { _recordingRepository: RecordingRepository })._recordingRepository = online;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    link.syncExistingHardwareRecordings = async (_progress, onCopied) => {
+      await onCopied?.(result(1));
+      await held;
+      return [result(1)];
+    };
+    await vi.advanceTimersByTimeAsync(2000);
+    // The retry timer runs (for an earlier recording, say) while the copy goes on.
+    state._startPendingUploadRetryLoop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(online.uploads).toEqual([result(1).filePath]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await store.load()).toEqual([]);
+    expect(state._recordings.map((r) => [r.recordingId, r.timeText])).toEqual([
+      ['42', '03-01 09:01'],
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(online.uploads).toHaveLength(1);
+    state.unmount();
   });
 
   it('an existing copy queues each result in its own try and tells of failures once', async () => {
@@ -321,6 +361,41 @@ describe('recorder card on the home page', () => {
     expect(debug).toHaveBeenCalledWith('Hardware background protection start failed: DENIED');
     debug.mockRestore();
     state.unmount();
+  });
+
+  it('a start refused in the background is logged and tried again on return to the foreground', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const files = new MemoryAppFiles();
+    const link = new FakeHomeLink();
+    const { state, system } = openHome({
+      files,
+      link,
+      recordingRepository: new OfflineRecordings(),
+      deps: { appLifecycle: lifecycle },
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    system.startFailures.push(new QuilloryAppSystemError('START_REFUSED', 'background'));
+    link.isConnected = true;
+    link.connectionStream.add(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debug).toHaveBeenCalledWith(
+      'Hardware background protection start failed: START_REFUSED',
+    );
+    expect(state._backgroundProtectionActive).toBe(false);
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._backgroundProtectionActive).toBe(true);
+    // Back in the foreground with the service running, or without a link: nothing to start.
+    lifecycle.resume();
+    link.isConnected = false;
+    link.connectionStream.add(false);
+    await vi.advanceTimersByTimeAsync(0);
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(system.calls.filter((c) => c.startsWith('start'))).toHaveLength(2);
+    state.unmount();
+    expect(lifecycle.listenerCount).toBe(0);
+    debug.mockRestore();
   });
 
   it('two quick taps on the device button open one scan page', async () => {

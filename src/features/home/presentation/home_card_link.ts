@@ -23,6 +23,7 @@ import { currentOwnerId, formatDateForTitle, formatDateTime } from './home_uploa
 export type HomeDeviceLink = Pick<
   RecordingBleService,
   | 'isConnected'
+  | 'bindingConfirmed'
   | 'protocol'
   | 'connectedRecorder'
   | 'lastDeviceStatus'
@@ -70,7 +71,10 @@ export interface CardLinkHost {
   _hardwareCopyGeneration: number;
   setState(change?: () => unknown): void;
   _showMessage(text: string): void;
-  _enqueueAndUploadRecording(entry: PendingRecordingUpload): Promise<void>;
+  _enqueueAndUploadRecording(
+    entry: PendingRecordingUpload,
+    options?: { stored?: boolean },
+  ): Promise<void>;
   _showConnectedDeviceSheet(info: ConnectedDeviceInfo): Promise<ConnectedDeviceAction | undefined>;
 }
 
@@ -83,6 +87,11 @@ export function isCardCapableLink(link: HomeDeviceLink): boolean {
     (link.protocol === RecordingDeviceProtocol.vrq07 ||
       link.protocol === RecordingDeviceProtocol.aiZephano)
   );
+}
+
+/** A card-capable link whose binding to the account held: only such a card is copied from. */
+function isCopyableLink(link: HomeDeviceLink): boolean {
+  return isCardCapableLink(link) && link.bindingConfirmed;
 }
 
 /** The upload record of one copied card recording. */
@@ -218,11 +227,12 @@ export async function stopHardwareRecording(host: CardLinkHost): Promise<void> {
     host._hardwareSyncText = '正在停止录音';
   });
   const startedAt = host._hardwareRecordingStartedAt ?? Date.now();
+  const gen = host._hardwareCopyGeneration;
   try {
     // The card's answer is not consulted: an unacknowledged stop is handled as a confirmed one.
     await host._link().stopHardwareRecordingAndConfirm();
   } catch {
-    if (!host.mounted) return;
+    if (!host.mounted || gen !== host._hardwareCopyGeneration) return;
     host.setState(() => {
       host._hardwareBusy = false;
       host._hardwareSyncProgress = 0;
@@ -231,7 +241,8 @@ export async function stopHardwareRecording(host: CardLinkHost): Promise<void> {
     host._showMessage('设备录音停止失败，请重试');
     return;
   }
-  if (!host.mounted) return;
+  // The link went down meanwhile: its listener has reset the fields, and there is nothing to copy.
+  if (!host.mounted || gen !== host._hardwareCopyGeneration) return;
   beginStoppedCopy(host, startedAt);
 }
 
@@ -247,8 +258,13 @@ function copiedEntries(host: CardLinkHost) {
       byPath.set(r.filePath, entry);
       await host._pendingUploadStore.upsert(entry);
     },
-    entryFor: (r: HardwareRecordingSyncResult) =>
-      byPath.get(r.filePath) ?? deviceUploadFromResult(r),
+    /** Queues the copy: its stored entry is shown and sent once, never stored a second time. */
+    enqueue: (r: HardwareRecordingSyncResult) => {
+      const stored = byPath.get(r.filePath);
+      return stored
+        ? host._enqueueAndUploadRecording(stored, { stored: true })
+        : host._enqueueAndUploadRecording(deviceUploadFromResult(r));
+    },
   };
 }
 
@@ -256,7 +272,12 @@ export async function syncStoppedHardwareRecordingFromDevice(
   host: CardLinkHost,
   startedAt: number,
 ): Promise<void> {
-  if (host._hardwareSyncing || !isCardCapableLink(host._link())) return;
+  if (host._hardwareSyncing) return;
+  if (!isCopyableLink(host._link())) {
+    // No copy follows: the progress shown for it goes.
+    if (host.mounted) setProgress(host, 0, '');
+    return;
+  }
   const gen = host._hardwareCopyGeneration;
   const current = () => host.mounted && gen === host._hardwareCopyGeneration;
   host.setState(() => {
@@ -274,7 +295,6 @@ export async function syncStoppedHardwareRecordingFromDevice(
       new Date(startedAt),
       copies.onCopied,
     );
-    const entry = copies.entryFor(result);
     // With the page gone the entry is already stored for the owner's next home page.
     if (!host.mounted) return;
     if (current()) {
@@ -282,7 +302,7 @@ export async function syncStoppedHardwareRecordingFromDevice(
       await wait(350);
       if (current()) setProgress(host, 0, '');
     }
-    await host._enqueueAndUploadRecording(entry);
+    await copies.enqueue(result);
     if (current()) scheduleHardwareExistingSync(host);
   } catch (e: unknown) {
     console.debug(
@@ -337,13 +357,13 @@ export function scheduleHardwareExistingSync(
 ): void {
   setTimeout(() => {
     if (!host.mounted || host._hardwareRecording || host._hardwareBusy) return;
-    if (!isCardCapableLink(host._link())) return;
+    if (!isCopyableLink(host._link())) return;
     void syncExistingHardwareRecordings(host);
   }, delayMs);
 }
 
 function existingCopyMayStart(host: CardLinkHost): boolean {
-  return isCardCapableLink(host._link()) && !host._hardwareRecording && !host._hardwareBusy;
+  return isCopyableLink(host._link()) && !host._hardwareRecording && !host._hardwareBusy;
 }
 
 export async function syncExistingHardwareRecordings(host: CardLinkHost): Promise<void> {
@@ -372,7 +392,7 @@ export async function syncExistingHardwareRecordings(host: CardLinkHost): Promis
     }, copies.onCopied);
     for (const r of results) {
       try {
-        await host._enqueueAndUploadRecording(copies.entryFor(r));
+        await copies.enqueue(r);
       } catch {
         failed = true;
       }
@@ -408,7 +428,7 @@ export async function stopHardwareBackgroundProtection(
 ): Promise<void> {
   try {
     if (host._backgroundProtectionActive || force) {
-      await host._system.stopRecordingForegroundService();
+      await host._system.stopRecordingForegroundService({ mode: 'connectedDevice' });
     }
   } catch (e: unknown) {
     if (!(e instanceof QuilloryAppSystemError)) throw e;

@@ -32,7 +32,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0) });
-  AppSession.userId = OWNER;
+  AppSession.userId = String(OWNER);
 });
 
 afterEach(() => {
@@ -42,7 +42,7 @@ afterEach(() => {
 
 /** The service's side: every upload that reached it, with the user who sent it. */
 class UploadLog {
-  readonly uploads: { recordedAt: string; userId: number }[] = [];
+  readonly uploads: { recordedAt: string; userId: string }[] = [];
 }
 
 /** The data layer of one app process; a dead process reaches the service no more. */
@@ -106,6 +106,8 @@ function cardWithRecordings(): SimulatedVrq07Card {
 async function linkedService(central: SimulatedBleCentral, files: AppFiles) {
   const service = linkServiceWithFiles(central, files, library);
   await runWithFakeTimers(service.connect(makeDevice()), 1600);
+  // As the scan page does once the bind has held.
+  service.markBindingConfirmed();
   return service;
 }
 
@@ -187,7 +189,7 @@ describe('card copies killed after their queue entry is written', () => {
       await vi.advanceTimersByTimeAsync(30_000);
 
       expect(log.uploads.map((u) => u.recordedAt).sort()).toEqual(RECORDED);
-      expect(log.uploads.every((u) => u.userId === OWNER)).toBe(true);
+      expect(log.uploads.every((u) => u.userId === String(OWNER))).toBe(true);
       expect(await new PendingRecordingUploadStore(disk).load()).toEqual([]);
       // Every copy was listed and uploaded: no WAV is left on the phone that nothing names.
       expect(await wavsOnPhone(disk)).toEqual([]);
@@ -223,7 +225,7 @@ describe('card copies killed after their queue entry is written', () => {
     await advanceUntil(() => log.uploads.length >= 1);
     await vi.advanceTimersByTimeAsync(30_000);
 
-    expect(log.uploads.map((u) => u.userId)).toEqual([OWNER]);
+    expect(log.uploads.map((u) => u.userId)).toEqual([String(OWNER)]);
     expect(await new PendingRecordingUploadStore(disk).load()).toEqual([]);
     expect(await wavsOnPhone(disk)).toEqual([]);
     // Remembered as taken before the kill: the card keeps it, and it is not copied again.

@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillory-card-upload-bench-'));
   const service = await startLocalServiceChild(join(work, 'service'));
   AppSession.token = service.token;
-  AppSession.userId = 1;
+  AppSession.userId = '1';
 
   /** One recording from the card's stop to the service, on a phone of its own. */
   async function run(name: string) {
@@ -80,6 +80,7 @@ async function main(): Promise<void> {
     const files = new NodeAppFiles(join(work, name), sample);
     const link = linkServiceWithFiles(central, files, library);
     await link.connect(makeDevice({ remoteId: card.mac }));
+    link.markBindingConfirmed();
     let wavBytes = 0;
     class MeasuredStore extends PendingRecordingUploadStore {
       override async upsert(entry: PendingRecordingUpload): Promise<void> {

@@ -11,7 +11,7 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigator, useSnackBarClearance } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
 import { _HomePageState } from './home_page_state';
@@ -120,6 +120,20 @@ const _HomeBottomNavigation = function HomeBottomNavigation({
 }) {
   // The home's messages float above the bar, so a tap on a tab never lands on a message.
   const ref = useSnackBarClearance();
+  // One tab stop; the arrow keys move the choice, as a tab list does.
+  const onKeyDown = (e: KeyboardEvent) => {
+    const step = {
+      ArrowRight: 1,
+      ArrowLeft: -1,
+      Home: -currentTab,
+      End: TABS.length - 1 - currentTab,
+    }[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    const next = (currentTab + step + TABS.length) % TABS.length;
+    onSelect(next);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   return (
     <Box
       ref={ref}
@@ -128,19 +142,20 @@ const _HomeBottomNavigation = function HomeBottomNavigation({
       sx={{
         bgcolor: '#FFFFFF',
         boxShadow: '0 -6px 18px rgba(0, 0, 0, 0.06)',
-        display: 'flex',
         pb: 'env(safe-area-inset-bottom)',
         zIndex: 3,
       }}
     >
-      {TABS.map((tab, i) => (
-        <_BottomNavItem
-          key={tab.label}
-          tab={tab}
-          selected={i === currentTab}
-          onTap={() => onSelect(i)}
-        />
-      ))}
+      <Box role="tablist" onKeyDown={onKeyDown} sx={{ display: 'flex' }}>
+        {TABS.map((tab, i) => (
+          <_BottomNavItem
+            key={tab.label}
+            tab={tab}
+            selected={i === currentTab}
+            onTap={() => onSelect(i)}
+          />
+        ))}
+      </Box>
     </Box>
   );
 };
@@ -160,6 +175,7 @@ function _BottomNavItem({
     <ButtonBase
       role="tab"
       aria-selected={selected}
+      tabIndex={selected ? 0 : -1}
       onClick={onTap}
       sx={{
         flex: 1,
@@ -189,9 +205,23 @@ function _BottomNavItem({
 }
 
 /** The standard end-float place, raised by 50 above the bottom bar. */
-function _RaisedEndFloatLocation({ children, height }: { children: ReactNode; height: number }) {
+function _RaisedEndFloatLocation({
+  children,
+  height,
+  onEscape,
+}: {
+  children: ReactNode;
+  height: number;
+  onEscape?: (box: HTMLElement) => void;
+}) {
   return (
     <Box
+      onKeyDown={(e: KeyboardEvent<HTMLElement>) => {
+        if (e.key === 'Escape' && onEscape) {
+          e.preventDefault();
+          onEscape(e.currentTarget);
+        }
+      }}
       sx={{
         position: 'absolute',
         right: FAB_MARGIN,
@@ -212,7 +242,7 @@ function _HomeFabMenu({ state }: { state: _HomePageState }) {
     const busy = state._hardwareBusy;
     return (
       <_RaisedEndFloatLocation height={FAB_BOX_CLOSED_HEIGHT}>
-        <Tooltip title={busy ? '停止中' : '停止录音'}>
+        <Tooltip title={busy ? '停止中' : '停止录音'} describeChild>
           <span style={{ position: 'absolute', right: 0, bottom: 0, pointerEvents: 'auto' }}>
             <Fab
               aria-label={busy ? '停止中' : '停止录音'}
@@ -228,7 +258,12 @@ function _HomeFabMenu({ state }: { state: _HomePageState }) {
               }}
             >
               {busy ? (
-                <CircularProgress size={22} thickness={2.4 * (44 / 22)} sx={{ color: '#FFFFFF' }} />
+                <CircularProgress
+                  aria-hidden
+                  size={22}
+                  thickness={2.4 * (44 / 22)}
+                  sx={{ color: '#FFFFFF' }}
+                />
               ) : (
                 <StopRounded sx={{ fontSize: 32 }} />
               )}
@@ -240,27 +275,18 @@ function _HomeFabMenu({ state }: { state: _HomePageState }) {
   }
   const open = state._fabMenuOpen;
   return (
-    <_RaisedEndFloatLocation height={open ? FAB_BOX_OPEN_HEIGHT : FAB_BOX_CLOSED_HEIGHT}>
-      {open && (
-        <>
-          <_FabAction
-            icon={MicRounded}
-            label="开始录音"
-            tooltip="开始录音"
-            right={82}
-            bottom={68}
-            onTap={() => void state._handlePhoneRecord()}
-          />
-          <_FabAction
-            icon={AudioFileRounded}
-            label="导入"
-            tooltip="导入录音"
-            right={14}
-            bottom={126}
-            onTap={() => void state._handleImportRecording()}
-          />
-        </>
-      )}
+    <_RaisedEndFloatLocation
+      height={open ? FAB_BOX_OPEN_HEIGHT : FAB_BOX_CLOSED_HEIGHT}
+      onEscape={
+        open
+          ? (box) => {
+              state.closeFabMenu();
+              box.querySelector<HTMLElement>('button[aria-expanded]')?.focus();
+            }
+          : undefined
+      }
+    >
+      {/* The menu's actions follow its button in focus order; Escape closes it. */}
       <Tooltip title={open ? '收起' : '录音'}>
         <Fab
           aria-label={open ? '收起' : '录音'}
@@ -281,6 +307,26 @@ function _HomeFabMenu({ state }: { state: _HomePageState }) {
           {open ? <CloseRounded sx={{ fontSize: 34 }} /> : <MicRounded sx={{ fontSize: 28 }} />}
         </Fab>
       </Tooltip>
+      {open && (
+        <>
+          <_FabAction
+            icon={MicRounded}
+            label="开始录音"
+            tooltip="开始录音"
+            right={82}
+            bottom={68}
+            onTap={() => void state._handlePhoneRecord()}
+          />
+          <_FabAction
+            icon={AudioFileRounded}
+            label="导入"
+            tooltip="导入录音"
+            right={14}
+            bottom={126}
+            onTap={() => void state._handleImportRecording()}
+          />
+        </>
+      )}
     </_RaisedEndFloatLocation>
   );
 }

@@ -31,7 +31,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function signIn() {
   AppSession.token = 'token-1';
-  AppSession.userId = 7;
+  AppSession.userId = '7';
   AppSession.nickName = '小王';
   AppSession.phone = '13912345678';
   AppSession.userIdentity = 1;
@@ -95,7 +95,7 @@ describe('_HomePageState profile actions', () => {
     expect(auth.calls).toEqual([]);
     expect([AppSession.token, AppSession.userId, AppSession.nickName, AppSession.phone]).toEqual([
       null,
-      0,
+      '0',
       '',
       '',
     ]);

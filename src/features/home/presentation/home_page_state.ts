@@ -27,6 +27,7 @@ import {
   deleteUploadedLocalFile,
   currentOwnerId,
   formatDateTime,
+  markLocalRecordingDeleted,
 } from './home_upload_queue';
 import { PendingRecordingUpload } from '../../recording/data/pending_recording_upload_store';
 import { nextLocalId } from '../../../platform/local_id';
@@ -34,6 +35,7 @@ import type { PhoneRecorderOutcome } from './phone_recorder_sheet';
 import type { FilePicker } from '../../../platform/picker/file_picker';
 import { copyImportToSandbox, handleImportRecording } from './home_import';
 import type { QuilloryAppSystem } from '../../../platform/system/quillory_app_system';
+import type { AppLifecycle } from '../../../platform/device/app_lifecycle';
 import { DeviceBindingRepository } from '../../device_ble/data/device_binding_repository';
 import {
   handleHardwareRecordingState,
@@ -67,6 +69,7 @@ export interface HomePageDeps {
   system?: QuilloryAppSystem;
   filePicker?: FilePicker;
   deviceBindingRepository?: DeviceBindingRepository;
+  appLifecycle?: AppLifecycle;
 }
 
 /**
@@ -91,8 +94,6 @@ export class _HomePageState extends PageState {
   _hardwareSyncProgress = 0;
   _hardwareSyncText = '';
   _backgroundProtectionActive = false;
-  /** The phone recorder sheet is open; its microphone service then is the one running. */
-  _phoneSheetOpen = false;
   /** Raised by a card start and by link-down; a copy touches the page only while its value holds. */
   _hardwareCopyGeneration = 0;
   _recordingsLoadGeneration = 0;
@@ -110,6 +111,8 @@ export class _HomePageState extends PageState {
   readonly _filePicker: FilePicker;
   readonly _deviceBindingRepository: DeviceBindingRepository;
   readonly _files: AppFiles;
+  readonly _appLifecycle: AppLifecycle;
+  private _cancelResume: (() => void) | null = null;
 
   constructor(deps: HomePageDeps) {
     super();
@@ -126,6 +129,7 @@ export class _HomePageState extends PageState {
     this._filePicker = deps.filePicker ?? platform.filePicker;
     this._deviceBindingRepository =
       deps.deviceBindingRepository ?? new DeviceBindingRepository(new ApiClient());
+    this._appLifecycle = deps.appLifecycle ?? platform.appLifecycle;
   }
 
   override initState(): void {
@@ -139,6 +143,13 @@ export class _HomePageState extends PageState {
       void this._startHardwareBackgroundProtection().catch(() => {});
       this._scheduleHardwareExistingSync();
     }
+    // Android 12+ refuses a service start while the app is in the background (a card relinking
+    // then); back in the foreground, a link that is up gets its service.
+    this._cancelResume = this._appLifecycle.onResume(() => {
+      if (this.mounted && this._link().isConnected && !this._backgroundProtectionActive) {
+        void this._startHardwareBackgroundProtection().catch(() => {});
+      }
+    });
     void this._loadRecordings();
     void this._refreshCurrentProfile();
     void this._loadAppVersion();
@@ -150,6 +161,8 @@ export class _HomePageState extends PageState {
     this._connectionSubscription = null;
     void this._hardwareRecordingSubscription?.cancel();
     this._hardwareRecordingSubscription = null;
+    this._cancelResume?.();
+    this._cancelResume = null;
     this._stopPendingUploadRetryLoop();
   }
 
@@ -171,10 +184,7 @@ export class _HomePageState extends PageState {
         this._hardwareRecordingStartedAt = null;
       }
     });
-    if (!linked && this._phoneSheetOpen) {
-      // The native stop would end the sheet's microphone service.
-      this._backgroundProtectionActive = false;
-    } else if (!linked) {
+    if (!linked) {
       void this._stopHardwareBackgroundProtection({ force: true }).catch(() => {});
     } else {
       void this._startHardwareBackgroundProtection().catch(() => {});
@@ -208,22 +218,8 @@ export class _HomePageState extends PageState {
       await this._startHardwareRecording();
       return;
     }
-    this._phoneSheetOpen = true;
-    let outcome: PhoneRecorderOutcome;
-    try {
-      outcome = await this._dialogs.phoneRecorder(this._navigator);
-    } finally {
-      this._phoneSheetOpen = false;
-    }
-    // The sheet's release stops the one foreground service; a linked card wants it back.
+    const outcome: PhoneRecorderOutcome = await this._dialogs.phoneRecorder(this._navigator);
     await outcome.released;
-    if (this._backgroundProtectionActive && this._link().isConnected) {
-      await this._system
-        .startRecordingForegroundService({ mode: 'connectedDevice' })
-        .catch((e: unknown) =>
-          console.debug('Hardware background protection start failed: ' + String(e)),
-        );
-    }
     const result = outcome.result;
     if (!result || !this.mounted) return;
     const now = Date.now();
@@ -298,8 +294,11 @@ export class _HomePageState extends PageState {
 
   // Upload queue (home_upload_queue.ts).
 
-  _enqueueAndUploadRecording(entry: PendingRecordingUpload): Promise<void> {
-    return enqueueAndUploadRecording(this, entry);
+  _enqueueAndUploadRecording(
+    entry: PendingRecordingUpload,
+    options?: { stored?: boolean },
+  ): Promise<void> {
+    return enqueueAndUploadRecording(this, entry, options);
   }
 
   _startPendingUploadRetryLoop(options?: { runImmediately?: boolean }): void {
@@ -380,7 +379,19 @@ export class _HomePageState extends PageState {
     }
     const path = (item.localPath ?? '').trim();
     if (path !== '') {
-      await this._pendingUploadStore.removeByFilePath(path);
+      // Marked before the queue changes: an upload answering meanwhile must find it deleted.
+      const undo = [markLocalRecordingDeleted(this, path)];
+      try {
+        const ids = (await this._pendingUploadStore.load())
+          .filter((e) => e.filePath === path)
+          .map((e) => e.id);
+        undo.push(markLocalRecordingDeleted(this, path, ids));
+        await this._pendingUploadStore.removeByFilePath(path);
+      } catch (e: unknown) {
+        // Not deleted after all: the row stays, and so does its upload.
+        for (const u of undo) u();
+        throw e;
+      }
       try {
         if (await this._files.exists(path)) await this._files.deleteFile(path);
       } catch {

@@ -20,6 +20,8 @@ import { recordSnackBarTexts } from '../../../platform/ui/snack_bar_log';
 /** A device link the test drives: state fields, streams, and scripted card work. */
 export class FakeHomeLink implements HomeDeviceLink {
   isConnected = false;
+  /** The scan page confirmed the card's binding. */
+  bindingConfirmed = true;
   protocol = RecordingDeviceProtocol.vrq07;
   connectedRecorder: RecordingBleDevice | null = null;
   lastDeviceStatus: DeviceStatus | null = null;

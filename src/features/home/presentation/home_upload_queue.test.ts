@@ -9,14 +9,20 @@ import {
 import { RecordingRepository } from '../../recording/data/recording_repository';
 import { RecordingItem } from '../../recording/domain/recording_item';
 import { openHome } from './home_test_harness';
+import { currentOwnerId } from './home_upload_queue';
 
 type Upload = Parameters<RecordingRepository['uploadPhoneRecording']>[0];
 
 /** Answers uploads from a script: an error to throw, or the service's item; holds on request. */
 class FakeRecordings extends RecordingRepository {
   uploads: Upload[] = [];
+  deleted: string[] = [];
   failWith: unknown = null;
   hold: Promise<void> | null = null;
+
+  override async deleteRecording(id: string): Promise<void> {
+    this.deleted.push(id);
+  }
 
   override async listRecordings(): Promise<RecordingItem[]> {
     return [];
@@ -75,7 +81,7 @@ async function setup(entries: PendingRecordingUpload[] = []) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppSession.userId = 7;
+  AppSession.userId = '7';
 });
 
 afterEach(() => {
@@ -210,6 +216,77 @@ describe('upload queue', () => {
     state.unmount();
   });
 
+  it.each([
+    ['the first attempt', false],
+    ['a retry pass', true],
+  ])(
+    'a recording deleted while %s uploads stays deleted, on the phone and the service',
+    async (_, byPass) => {
+      const e = entry(14);
+      const { state, repo, store, files, messages } = await setup(byPass ? [e] : []);
+      let release!: () => void;
+      repo.hold = new Promise((r) => (release = r));
+      if (!byPass) {
+        await vi.advanceTimersByTimeAsync(0);
+        await files.writeBytes(e.filePath, new Uint8Array([1]));
+        void state._enqueueAndUploadRecording(e);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(repo.uploads).toHaveLength(1);
+      state._dialogs.confirmDeleteRecording = async () => true;
+      await state._handleDelete(state._recordings[0]!);
+      expect(messages().at(-1)).toBe('录音已删除');
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(repo.deleted).toEqual(['9007199254740993']);
+      expect(state._recordings).toEqual([]);
+      expect(await store.load()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(repo.uploads).toHaveLength(1);
+      expect(state._recordings).toEqual([]);
+      state.unmount();
+    },
+  );
+
+  it('a delete that fails keeps the row and its upload', async () => {
+    const e = entry(17);
+    const { state, repo, store, messages } = await setup([e]);
+    repo.failWith = new Error('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    state._dialogs.confirmDeleteRecording = async () => true;
+    state._pendingUploadStore.removeByFilePath = async () => {
+      throw new Error('disk');
+    };
+    await state._handleDelete(state._recordings[0]!);
+    expect(messages().at(-1)).toBe('录音删除失败，请稍后重试');
+    repo.failWith = null;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repo.uploads.map((u) => u.filePath)).toEqual([e.filePath, e.filePath]);
+    expect(await store.load()).toEqual([]);
+    state.unmount();
+  });
+
+  it('a pass that read the queue before a delete neither lists nor sends the entry', async () => {
+    const kept = entry(15);
+    const gone = entry(16);
+    const { state, repo, store } = await setup([kept, gone]);
+    repo.failWith = new Error('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    repo.uploads = [];
+    // The next pass has read the queue; the delete lands before it lists and sends.
+    const load = store.load.bind(store);
+    state._pendingUploadStore.load = async () => {
+      const list = await load();
+      state._pendingUploadStore.load = load;
+      await state._deleteRecordingFromHome(state._localItemFromPending(gone));
+      return list;
+    };
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(repo.uploads.map((u) => u.filePath)).toEqual([kept.filePath]);
+    expect(state._recordings.map((r) => r.localPath)).toEqual([kept.filePath]);
+    state.unmount();
+  });
+
   it('an empty queue at start runs one pass that stops the timer', async () => {
     const { state } = await setup();
     await vi.advanceTimersByTimeAsync(0);
@@ -235,6 +312,18 @@ describe('upload queue', () => {
 });
 
 describe('pending upload owner', () => {
+  it('keeps every digit of the signed-in id and takes only that account’s entries', async () => {
+    AppSession.userId = '1790000000000000001';
+    // The same number as a double: another account all the same.
+    const neighbour = entry(12, { ownerUserId: '1790000000000000000' });
+    const { state, repo } = await setup([neighbour]);
+    repo.failWith = new Error('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(repo.uploads).toEqual([]);
+    expect(currentOwnerId()).toBe('1790000000000000001');
+    state.unmount();
+  });
+
   it('is written after createdAt only when known, and read back', () => {
     expect(Object.keys(entry(1).toJson()).slice(-2)).toEqual(['createdAt', 'ownerUserId']);
     expect(Object.keys(entry(1, { ownerUserId: '' }).toJson())).toHaveLength(8);

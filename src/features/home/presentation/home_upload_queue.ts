@@ -34,9 +34,57 @@ export interface UploadQueueHost {
 // an entry or a file that is already on its way.
 const inFlight = new Set<string>();
 
+/** Entries done with for the rest of the process, per file system: uploaded, or deleted. */
+interface FinishedEntries {
+  readonly uploaded: Set<string>;
+  readonly deleted: Set<string>;
+}
+
+const finishedByFiles = new WeakMap<AppFiles, FinishedEntries>();
+
+function finished(host: UploadQueueHost): FinishedEntries {
+  let f = finishedByFiles.get(host._files);
+  if (!f) {
+    f = { uploaded: new Set(), deleted: new Set() };
+    finishedByFiles.set(host._files, f);
+  }
+  return f;
+}
+
+const entryKeys = (e: PendingRecordingUpload) => ['id:' + e.id, 'path:' + e.filePath];
+
+function isDeleted(host: UploadQueueHost, e: PendingRecordingUpload): boolean {
+  const { deleted } = finished(host);
+  return entryKeys(e).some((k) => deleted.has(k));
+}
+
+/** Uploaded or deleted: such an entry is never listed, queued or sent again. */
+function isFinished(host: UploadQueueHost, e: PendingRecordingUpload): boolean {
+  const { uploaded } = finished(host);
+  return isDeleted(host, e) || entryKeys(e).some((k) => uploaded.has(k));
+}
+
+/**
+ * A local item deleted by the user: its file and every entry id it had stay deleted, so an upload
+ * answering later or a pass that read the queue before is undone instead of listing it again.
+ */
+export function markLocalRecordingDeleted(
+  host: UploadQueueHost,
+  filePath: string,
+  ids: readonly string[] = [],
+): () => void {
+  const { deleted } = finished(host);
+  const added = ['path:' + filePath, ...ids.map((id) => 'id:' + id)].filter((k) => !deleted.has(k));
+  for (const k of added) deleted.add(k);
+  /** Undoes this mark, for a delete that failed. */
+  return () => {
+    for (const k of added) deleted.delete(k);
+  };
+}
+
 /** The signed-in user's id as stored with an entry; "" while nobody is signed in. */
 export function currentOwnerId(): string {
-  return AppSession.userId > 0 ? String(AppSession.userId) : '';
+  return AppSession.hasUserId() ? AppSession.userId : '';
 }
 
 /** An entry belongs to the signed-in user; one without an owner belongs to whoever claims it. */
@@ -79,9 +127,14 @@ export function upsertLocalRecording(host: UploadQueueHost, item: RecordingItem)
 export async function enqueueAndUploadRecording(
   host: UploadQueueHost,
   entry: PendingRecordingUpload,
+  { stored = false }: { stored?: boolean } = {},
 ): Promise<void> {
-  await host._pendingUploadStore.upsert(entry);
-  if (!host.mounted) return;
+  // An entry stored earlier (a card copy's) may be uploaded or deleted by now: never put back.
+  if (stored && (isFinished(host, entry) || entryKeys(entry).some((k) => inFlight.has(k)))) {
+    return;
+  }
+  if (!stored) await host._pendingUploadStore.upsert(entry);
+  if (!host.mounted || isFinished(host, entry)) return;
   host.setState(() => upsertLocalRecording(host, localItemFromPending(entry)));
   await uploadPendingRecording(host, entry, { showProgress: true });
   if (!host.mounted) return;
@@ -123,7 +176,9 @@ export async function retryPendingUploads(host: UploadQueueHost): Promise<void> 
       await store.claimUnowned(owner);
       queue = queue.map((e) => (e.ownerUserId === '' ? e.withOwner(owner) : e));
     }
-    const eligible = queue.filter((e) => !hasReachedPendingUploadLimit(host, e.id));
+    const eligible = queue.filter(
+      (e) => !hasReachedPendingUploadLimit(host, e.id) && !isFinished(host, e),
+    );
     if (eligible.length === 0) {
       stopPendingUploadRetryLoop(host);
       return;
@@ -152,8 +207,9 @@ export async function uploadPendingRecording(
   entry: PendingRecordingUpload,
   { showProgress = false }: { showProgress?: boolean } = {},
 ): Promise<boolean> {
+  if (isDeleted(host, entry)) return true;
   if (hasReachedPendingUploadLimit(host, entry.id)) return false;
-  const keys = ['id:' + entry.id, 'path:' + entry.filePath];
+  const keys = entryKeys(entry);
   if (keys.some((k) => inFlight.has(k))) return false;
   for (const k of keys) inFlight.add(k);
   try {
@@ -190,11 +246,30 @@ export async function uploadPendingRecording(
       console.warn('Pending upload remove failed: ' + String(e));
     }
     host._pendingUploadAttempts.delete(entry.id);
+    for (const k of keys) finished(host).uploaded.add(k);
     await deleteUploadedLocalFile(host, entry.filePath);
+    if (isDeleted(host, entry)) {
+      await deleteUploadedAfterLocalDelete(host, uploaded);
+      return true;
+    }
     if (host.mounted) host.setState(() => upsertLocalRecording(host, uploaded));
     return true;
   } finally {
     for (const k of keys) inFlight.delete(k);
+  }
+}
+
+/** The user deleted the recording while it was on its way: the service's copy goes too. */
+async function deleteUploadedAfterLocalDelete(
+  host: UploadQueueHost,
+  uploaded: RecordingItem,
+): Promise<void> {
+  const id = (uploaded.recordingId ?? '').trim();
+  if (id === '') return;
+  try {
+    await host._recordingRepository.deleteRecording(id);
+  } catch (e: unknown) {
+    console.warn('Deleted recording left on the service: ' + String(e));
   }
 }
 

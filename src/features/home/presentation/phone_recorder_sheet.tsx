@@ -135,7 +135,9 @@ export async function showPhoneRecorderSheet(navigator: Navigator): Promise<Phon
     },
     { title: '手机录音', scrollControlled: true, dismissible: true, grabHandle: true },
   );
-  // The view unmounts after the close and releases the recorder from there.
+  // The view unmounts after the close and releases the recorder from there; a recording still
+  // going then is saved by that release.
   const shown = state as _PhoneRecorderSheetState | null;
-  return { result, released: shown ? shown.released : Promise.resolve() };
+  if (!shown) return { result, released: Promise.resolve() };
+  return { result: result ?? (await shown.savedOnClose), released: shown.released };
 }

@@ -67,7 +67,7 @@ describe('phone recorder sheet', () => {
         '2025-05-01 09:30:15',
       ),
     ]);
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
   });
 
   it('a lagging ticker gives the wall-clock seconds; AAC-LC makes an .m4a', async () => {
@@ -105,7 +105,7 @@ describe('phone recorder sheet', () => {
     await state._startRecording();
     expect(system.calls).toEqual([
       'startRecordingForegroundService microphone',
-      'stopRecordingForegroundService',
+      'stopRecordingForegroundService microphone',
     ]);
     expect(messages()).toEqual(['录音启动失败，请检查麦克风权限']);
     expect([state._isRecording, state._isBusy, state._foregroundServiceStarted]).toEqual([
@@ -134,8 +134,63 @@ describe('phone recorder sheet', () => {
     state.unmount();
     await state.released;
     expect(recorder.calls.at(-1)).toBe('dispose');
-    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService');
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
     debug.mockRestore();
+  });
+
+  it('closing while recording ends it as a stop does and hands over the result', async () => {
+    const { state, recorder, system, clock, closed } = sheet();
+    await state._startRecording();
+    const started = clock.ms;
+    clock.advance(4200);
+    state.unmount();
+    const saved = await state.savedOnClose;
+    expect(saved).toEqual(
+      new _PhoneRecordingResult(
+        `/documents/recordings/phone_${started}.wav`,
+        `phone_${started}.wav`,
+        '手机录音 05-01 09:30',
+        4,
+        '2025-05-01 09:30:15',
+      ),
+    );
+    expect(closed).toEqual([]);
+    expect(recorder.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
+  });
+
+  it('closing while the microphone opens stops the capture at once and leaves no file or timer', async () => {
+    const capture = new FakePcmCapture();
+    const files = new MemoryAppFiles();
+    const system = new FakeQuilloryAppSystem();
+    capture.startHolds = true;
+    const state = new _PhoneRecorderSheetState({
+      recorder: new PcmWavRecorder(capture, files),
+      permissions: new SettablePermissions(),
+      system,
+      files,
+      clock: new FakeClock(Date.now()),
+      messenger: new SnackBarMessenger(),
+      askMicrophoneSettings: async () => false,
+      close: () => {},
+    });
+    state.mount();
+    const starting = state._startRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(capture.settings).toHaveLength(1);
+    state.unmount();
+    capture.releaseStart(0);
+    await starting;
+    await state.released;
+    expect(await state.savedOnClose).toBeUndefined();
+    expect(await capture.isRecording()).toBe(false);
+    expect((await files.list('/documents/recordings')).map((e) => e.name)).toEqual([]);
+    expect(system.calls.at(-1)).toBe('stopRecordingForegroundService microphone');
+    expect(vi.getTimerCount()).toBe(0);
+    capture.push(new Uint8Array([1, 0]));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await files.exists('/documents/recordings')).toBe(true);
+    expect((await files.list('/documents/recordings')).map((e) => e.name)).toEqual([]);
   });
 
   it('a platform error stopping the service is only logged', async () => {
@@ -240,7 +295,7 @@ describe('the home page’s record action', () => {
   });
 
   it('queues the result as a phone upload shown as pending; a store error says the file was not saved', async () => {
-    AppSession.userId = 7;
+    AppSession.userId = '7';
     const files = new MemoryAppFiles();
     await files.createDirectory('/documents/recordings', true);
     await files.writeBytes(result.filePath, new Uint8Array([1]));
@@ -267,7 +322,7 @@ describe('the home page’s record action', () => {
     state.unmount();
   });
 
-  it('a link-down while the sheet is open leaves the service to the sheet; a link left up gets it back', async () => {
+  it('the card and the sheet each stop only their own mode of the one service', async () => {
     const link = new FakeHomeLink();
     link.isConnected = true;
     link.protocol = 0;
@@ -283,13 +338,15 @@ describe('the home page’s record action', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(state._backgroundProtectionActive).toBe(true);
+    // The sheet's own stop leaves the card's mode running: nothing to start again.
     const open = state._handlePhoneRecord();
     closeSheet();
     await vi.advanceTimersByTimeAsync(0);
     system.calls.length = 0;
     release();
     await open;
-    expect(system.calls).toEqual(['startRecordingForegroundService connectedDevice']);
+    expect(system.calls).toEqual([]);
+    expect(state._backgroundProtectionActive).toBe(true);
 
     const again = state._handlePhoneRecord();
     link.isConnected = false;
@@ -299,7 +356,7 @@ describe('the home page’s record action', () => {
     release();
     await again;
     expect(state._backgroundProtectionActive).toBe(false);
-    expect(system.calls).toEqual(['startRecordingForegroundService connectedDevice']);
+    expect(system.calls).toEqual(['stopRecordingForegroundService connectedDevice']);
     state.unmount();
   });
 });

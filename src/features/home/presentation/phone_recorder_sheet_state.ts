@@ -69,6 +69,16 @@ export class _PhoneRecorderSheetState extends PageState {
   private _releaseDone: () => void = () => {};
   /** Settles once the release after the sheet closed has made its last service call. */
   readonly released = new Promise<void>((resolve) => (this._releaseDone = resolve));
+  private _closedWith: (result: _PhoneRecordingResult | undefined) => void = () => {};
+  /**
+   * The recording saved because the sheet was closed (drag, tap outside, back) while it recorded,
+   * as a stop would have saved it; none otherwise. Settles with `released`.
+   */
+  readonly savedOnClose = new Promise<_PhoneRecordingResult | undefined>(
+    (resolve) => (this._closedWith = resolve),
+  );
+  /** The start or stop under way, which a release waits for. */
+  private _pending: Promise<void> | null = null;
 
   constructor(private readonly _deps: PhoneRecorderSheetDeps) {
     super();
@@ -78,9 +88,35 @@ export class _PhoneRecorderSheetState extends PageState {
   override dispose(): void {
     if (this._ticker != null) clearInterval(this._ticker);
     this._ticker = null;
-    void this._disposeRecorder()
+    void this._releaseAfterClose()
       .catch((e: unknown) => console.debug('Phone recorder release failed: ' + String(e)))
-      .finally(() => this._releaseDone());
+      .finally(() => {
+        this._closedWith(undefined);
+        this._releaseDone();
+      });
+  }
+
+  /**
+   * The sheet has closed: a start under way ends itself, a stop under way delivers its result, and
+   * a recording still going is stopped and saved as "停止" would; then the recorder goes.
+   */
+  private async _releaseAfterClose(): Promise<void> {
+    if (this._pending) await this._pending.catch(() => undefined);
+    if (this._isRecording) await this._stopRecording();
+    await this._disposeRecorder();
+  }
+
+  /** The sheet shows the result by closing; once closed, the release hands it over instead. */
+  private _deliver(result: _PhoneRecordingResult): void {
+    if (this.mounted) this._deps.close(result);
+    else this._closedWith(result);
+  }
+
+  private _track(op: Promise<void>): Promise<void> {
+    this._pending = op;
+    return op.finally(() => {
+      if (this._pending === op) this._pending = null;
+    });
   }
 
   private _showMessage(text: string): void {
@@ -102,10 +138,15 @@ export class _PhoneRecorderSheetState extends PageState {
     return this._isRecording ? this._stopRecording() : this._startRecording();
   }
 
-  async _startRecording(): Promise<void> {
+  _startRecording(): Promise<void> {
+    return this._track(this._start());
+  }
+
+  private async _start(): Promise<void> {
     this.setState(() => (this._isBusy = true));
     try {
       if (!(await this._ensureMicrophonePermission())) return;
+      if (!this.mounted) return;
       const aac = await this._recorder.isEncoderSupported('aacLc');
       const documents = await this._deps.files.directory('documents');
       if (documents.trim() === '')
@@ -114,12 +155,22 @@ export class _PhoneRecorderSheetState extends PageState {
       if (!(await this._deps.files.exists(folder))) {
         await this._deps.files.createDirectory(folder, true);
       }
+      if (!this.mounted) return;
       const startedAt = this._deps.clock.nowMs();
       const fileName = `phone_${startedAt}.${aac ? 'm4a' : 'wav'}`;
       const path = joinPath(folder, fileName);
       await this._deps.system.startRecordingForegroundService({ mode: 'microphone' });
       this._foregroundServiceStarted = true;
+      if (!this.mounted) {
+        await this._stopAndroidForegroundRecording({ force: true });
+        return;
+      }
       await this._recorder.start({ ...BASE_CONFIG, encoder: aac ? 'aacLc' : 'wav' }, path);
+      if (!this.mounted) {
+        // Closed while the microphone opened: nobody would stop it, so it stops now.
+        await this._abandonStartedRecording(path);
+        return;
+      }
       if (this._ticker != null) clearInterval(this._ticker);
       this._ticker = setInterval(() => {
         if (this.mounted) this.setState(() => this._elapsedSeconds++);
@@ -141,6 +192,15 @@ export class _PhoneRecorderSheetState extends PageState {
     }
   }
 
+  private async _abandonStartedRecording(path: string): Promise<void> {
+    try {
+      await this._recorder.stop();
+    } finally {
+      await this._stopAndroidForegroundRecording({ force: true });
+      await this._deps.files.deleteFile(path).catch(() => undefined);
+    }
+  }
+
   /** Only "granted" counts; anything else asks, then offers the settings. */
   async _ensureMicrophonePermission(): Promise<boolean> {
     const permissions = this._deps.permissions;
@@ -154,7 +214,11 @@ export class _PhoneRecorderSheetState extends PageState {
     return false;
   }
 
-  async _stopRecording(): Promise<void> {
+  _stopRecording(): Promise<void> {
+    return this._track(this._stop());
+  }
+
+  private async _stop(): Promise<void> {
     this.setState(() => (this._isBusy = true));
     try {
       if (this._ticker != null) clearInterval(this._ticker);
@@ -176,9 +240,8 @@ export class _PhoneRecorderSheetState extends PageState {
       const start = this._startedAt ?? now;
       const wall = Math.floor((now - start) / 1000);
       const durationSeconds = Math.max(wall, this._elapsedSeconds);
-      if (!this.mounted) return;
       const fileName = this._fileName ?? path.slice(path.lastIndexOf('/') + 1);
-      this._deps.close(
+      this._deliver(
         new _PhoneRecordingResult(
           path,
           fileName,
@@ -190,12 +253,11 @@ export class _PhoneRecorderSheetState extends PageState {
     } catch {
       this._showMessage('录音停止失败');
     } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isBusy = false;
-          this._isRecording = false;
-        });
-      }
+      // Also once closed: the release must not stop this recording a second time.
+      this.setState(() => {
+        this._isBusy = false;
+        this._isRecording = false;
+      });
     }
   }
 
@@ -204,7 +266,7 @@ export class _PhoneRecorderSheetState extends PageState {
   }: { force?: boolean } = {}): Promise<void> {
     try {
       if (this._foregroundServiceStarted || force) {
-        await this._deps.system.stopRecordingForegroundService();
+        await this._deps.system.stopRecordingForegroundService({ mode: 'microphone' });
       }
     } catch (e: unknown) {
       if (!(e instanceof QuilloryAppSystemError)) throw e;

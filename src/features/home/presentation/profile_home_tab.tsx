@@ -14,7 +14,7 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Fragment } from 'react';
 import { AppSession } from '../../../core/session/app_session';
-import { layoutScaleOf, useViewportSize } from '../../../platform/ui/layout_scale';
+import { useBoxLayoutScale } from '../../../platform/ui/layout_scale';
 import type { _HomePageState } from './home_page_state';
 import { _ProfilePanel } from './profile_panel';
 import { _ProfileUserCardView } from './profile_user_card';
@@ -37,8 +37,8 @@ export interface _ProfileMenuItemData {
 
 /** The fourth tab: no state of its own; every action is the home page state's. */
 export const _ProfileHomeTab = function ProfileHomeTab({ state }: { state: _HomePageState }) {
-  const { width, height } = useViewportSize();
-  const { layout, scale: s } = layoutScaleOf(width, height);
+  // Sized by the space the home gives the tab (the page above the bottom bar).
+  const { ref, width, height, layout, scale: s } = useBoxLayoutScale();
   const compact = layout === 'compact';
   const side = compact ? 18 : width < 390 ? 22 : 28;
   const top = compact ? 10 : height < 780 ? 14 : 18;
@@ -95,6 +95,7 @@ export const _ProfileHomeTab = function ProfileHomeTab({ state }: { state: _Home
 
   return (
     <Box
+      ref={ref}
       sx={{
         flex: 1,
         minHeight: 0,

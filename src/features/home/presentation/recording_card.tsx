@@ -32,8 +32,8 @@ export const _RecordingCard = memo(function RecordingCard({
   const accent = argbToCss(item.accentColor);
   return (
     <ButtonBase
+      // Named by what it shows: title, source, language, date and duration.
       onClick={onTap}
-      aria-label={item.title}
       sx={{
         width: '100%',
         display: 'flex',

@@ -207,6 +207,19 @@ describe('swipe row', () => {
     expect(row._offset).toBe(offset);
   });
 
+  it('deletes what the row shows now and follows a new scale, also while open', async () => {
+    const deleted: string[] = [];
+    const row = new _SwipeDeleteRecordingItemState(1, async () => void deleted.push('周会纪要'));
+    row._handleDragEnd(-1000);
+    row._update(0.88, async () => void deleted.push('周会纪要（修订）'));
+    expect(row._actionWidth).toBeCloseTo(65.12);
+    expect(row._offset).toBeCloseTo(-65.12);
+    await row._handleDeleteTap();
+    expect(deleted).toEqual(['周会纪要（修订）']);
+    row._handleDragUpdate(-200);
+    expect(row._offset).toBeCloseTo(-65.12);
+  });
+
   it('closes after the delete flow, cancelled or not', async () => {
     const row = new _SwipeDeleteRecordingItemState(0.78, async () => {});
     row._handleDragEnd(-1000);

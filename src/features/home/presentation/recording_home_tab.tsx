@@ -5,9 +5,9 @@ import AddRoundedIcon from '@mui/icons-material/Add';
 import BluetoothConnectedRounded from '@mui/icons-material/BluetoothConnectedRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { _HardwareSyncProgress } from './hardware_sync_progress';
-import { layoutScaleOf, useViewportSize } from '../../../platform/ui/layout_scale';
+import { useBoxLayoutScale } from '../../../platform/ui/layout_scale';
 import { SwipeActionRow } from '../../../platform/ui/swipe_action_row';
 import { SwipeDeleteActionState } from '../../../platform/ui/swipe_action_state';
 import { VirtualList } from '../../../platform/ui/virtual_list';
@@ -60,8 +60,8 @@ export const _RecordingHomeTab = function RecordingHomeTab({
   /** The card sync progress card, drawn while a sync runs. */
   syncProgress?: ReactNode;
 }) {
-  const { width, height } = useViewportSize();
-  const { layout, scale: s } = layoutScaleOf(width, height);
+  // Sized by the space the home gives the tab (the page above the bottom bar).
+  const { ref, width, layout, scale: s } = useBoxLayoutScale();
   const side = layout === 'compact' ? 18 : width < 390 ? 22 : 28;
   const top = { compact: 12, medium: 18, regular: 26 }[layout];
   const gapAfterHeader = { compact: 16, medium: 18, regular: 22 }[layout];
@@ -74,6 +74,7 @@ export const _RecordingHomeTab = function RecordingHomeTab({
 
   return (
     <Box
+      ref={ref}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -264,8 +265,8 @@ function _RecordingList({
     <VirtualList
       items={items}
       itemKey={recordingKey}
-      gap={LIST_GAP}
-      paddingBottom={LIST_BOTTOM_INSET}
+      gap={LIST_GAP * s}
+      paddingBottom={LIST_BOTTOM_INSET * s}
       ariaLabel="录音列表"
       sx={{ flex: 1, mx: '-4px', px: '4px' }}
       renderItem={(item) => (
@@ -290,6 +291,8 @@ const _SwipeDeleteRecordingItem = function SwipeDeleteRecordingItem({
   children: ReactNode;
 }) {
   const [row] = useState(() => new _SwipeDeleteRecordingItemState(s, onDelete));
+  // Redrawn rows keep their state: the item and scale they delete with are the ones shown now.
+  useLayoutEffect(() => row._update(s, onDelete));
   return (
     <SwipeActionRow
       state={row}

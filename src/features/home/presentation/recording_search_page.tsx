@@ -133,7 +133,15 @@ const _RecordingSearchInput = function RecordingSearchInput({
         onChange={(e) => state._onKeywordChanged(e.target.value)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        inputProps={{ 'aria-label': '搜索录音', enterKeyHint: 'search', type: 'search' }}
+        // Not type=search: Chromium and the WebView would draw a clear button of their own
+        // beside this page's, clearing through the search pause.
+        inputProps={{
+          'aria-label': '搜索录音',
+          role: 'searchbox',
+          type: 'text',
+          inputMode: 'search',
+          enterKeyHint: 'search',
+        }}
         sx={{ fontSize: 15, fontWeight: 700, color: INK }}
       />
       {state._keywordText.trim() !== '' && (

@@ -31,6 +31,30 @@ function setup(userId = 7) {
   return { files, store, setUser: (id: number) => (user = id) };
 }
 
+/** Fails every rename onto the history file while set, as a write cut off before its end. */
+class CrashingRenameFiles extends MemoryAppFiles {
+  failRenamesOntoFile = false;
+  override async rename(from: string, to: string): Promise<void> {
+    if (this.failRenamesOntoFile && to === FILE) throw new Error('power cut');
+    return super.rename(from, to);
+  }
+}
+
+describe('clearing after a write that failed midway', () => {
+  it('takes the copy it left behind too, so nothing comes back', async () => {
+    const files = new CrashingRenameFiles();
+    const store = new KnowledgeChatHistoryStore(files, () => 7);
+    await store.save([turn('一')]);
+    files.failRenamesOntoFile = true;
+    await expect(store.save([turn('一'), turn('二')])).rejects.toThrow('power cut');
+    files.failRenamesOntoFile = false;
+    expect((await store.load()).length).toBeGreaterThan(0);
+    await store.clear();
+    expect(await store.load()).toEqual([]);
+    expect((await files.list('/support/knowledge')).map((e) => e.name)).toEqual([]);
+  });
+});
+
 describe('KnowledgeChatHistoryStore', () => {
   it('writes the turns in key order, with the source id as a JSON integer, and reads them back', async () => {
     const { files, store } = setup();

@@ -2,7 +2,12 @@ import { decodeJson, isJsonMap } from '../../../core/network/json_value';
 import { AppSession } from '../../../core/session/app_session';
 import { isUnicodeBlank } from '../../../core/text/unicode_trim';
 import { platform } from '../../../platform/platform';
-import { FileSystemError, joinPath, type AppFiles } from '../../../platform/storage/app_files';
+import {
+  deleteTextAtomically,
+  FileSystemError,
+  joinPath,
+  type AppFiles,
+} from '../../../platform/storage/app_files';
 import { SerialQueue } from '../../device_ble/data/serial_queue';
 import {
   encodeHistoryTurns,
@@ -21,13 +26,13 @@ export class KnowledgeChatHistoryStore {
 
   constructor(
     private readonly _files: AppFiles = platform.files,
-    private readonly _userId: () => number = () => AppSession.userId,
+    private readonly _userId: () => number | string = () => AppSession.userId,
   ) {}
 
   /** Never fails: a missing, unreadable or malformed file is an empty history. */
   async load(): Promise<KnowledgeChatHistoryTurn[]> {
-    const userId = this._userId();
-    if (!(userId >= 1)) return [];
+    const userId = signedInUserId(this._userId());
+    if (userId === null) return [];
     try {
       const value = decodeJson(await this._files.readTextAtomic(await this._historyFile(userId)));
       if (!Array.isArray(value)) return [];
@@ -48,27 +53,26 @@ export class KnowledgeChatHistoryStore {
    * user is the one signed in at this call, so a queued write never lands in another user's file.
    */
   save(turns: readonly KnowledgeChatHistoryTurn[]): Promise<void> {
-    const userId = this._userId();
-    if (!(userId >= 1)) return Promise.resolve();
+    const userId = signedInUserId(this._userId());
+    if (userId === null) return Promise.resolve();
     const copy = turns.length > MAX_TURNS ? turns.slice(turns.length - MAX_TURNS) : [...turns];
     return this._writeChain.run(() => this._write(userId, copy));
   }
 
   clear(): Promise<void> {
-    const userId = this._userId();
-    if (!(userId >= 1)) return Promise.resolve();
-    return this._writeChain.run(async () => {
-      const file = await this._historyFile(userId);
-      if (await this._files.exists(file)) await this._files.deleteFile(file);
-    });
+    const userId = signedInUserId(this._userId());
+    if (userId === null) return Promise.resolve();
+    return this._writeChain.run(async () =>
+      deleteTextAtomically(this._files, await this._historyFile(userId)),
+    );
   }
 
-  private async _historyFile(userId: number): Promise<string> {
+  private async _historyFile(userId: string): Promise<string> {
     const dir = joinPath(await this._files.directory('support'), FOLDER);
     return joinPath(dir, `chat_history_${userId}.json`);
   }
 
-  private async _write(userId: number, turns: KnowledgeChatHistoryTurn[]): Promise<void> {
+  private async _write(userId: string, turns: KnowledgeChatHistoryTurn[]): Promise<void> {
     const file = await this._historyFile(userId);
     await this._files.createDirectory(
       joinPath(await this._files.directory('support'), FOLDER),
@@ -76,4 +80,10 @@ export class KnowledgeChatHistoryStore {
     );
     await this._files.writeTextAtomic(file, encodeHistoryTurns(turns));
   }
+}
+
+/** The id's digits when it names an account; every digit kept, since ids pass 2^53. */
+function signedInUserId(id: number | string): string | null {
+  const text = String(id);
+  return /^[1-9]\d*$/.test(text) ? text : null;
 }

@@ -51,7 +51,7 @@ describe('KnowledgeDocument.fromJson', () => {
     expect(d.ingestStatus).toBe('2');
     expect(d.fileExt).toBe('true');
     expect(d.webUrl).toBe('[1, a]');
-    expect(d.errorMsg).toBe('{a: 1.50}');
+    expect(d.errorMsg).toBe('{a: 1.5}');
     expect(d.createTime).toBe('');
   });
 

@@ -1,4 +1,4 @@
-import { numberOf, textOf, type JsonMap } from '../../../core/network/json_value';
+import { decimalTextOf, numberOf, textOf, type JsonMap } from '../../../core/network/json_value';
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
 const MIN_INT64 = -(2n ** 63n);
@@ -16,9 +16,9 @@ export function int64Of(value: unknown): bigint {
   return n < MIN_INT64 || n > MAX_INT64 ? 0n : n;
 }
 
-/** The value's text form; "" for missing and null. */
+/** The value's text form, numbers in their shortest form; "" for missing and null. */
 export function textAt(json: JsonMap, key: string): string {
-  return textOf(json[key]) ?? '';
+  return decimalTextOf(json[key]) ?? '';
 }
 
 /** A decimal number from the value's text form; 0 when it is none. */

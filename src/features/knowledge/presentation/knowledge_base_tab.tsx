@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -22,7 +22,7 @@ import TuneRounded from '@mui/icons-material/TuneRounded';
 import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { useNavigator } from '../../../platform/ui/navigator_view';
-import { useLayoutScale } from '../../../platform/ui/layout_scale';
+import { useBoxLayoutScale } from '../../../platform/ui/layout_scale';
 import { usePageState } from '../../../platform/ui/page_state';
 import { SwipeActionRow } from '../../../platform/ui/swipe_action_row';
 import { SwipeDeleteActionState } from '../../../platform/ui/swipe_action_state';
@@ -84,9 +84,11 @@ function tabPages(navigator: Navigator): KnowledgeTabPages {
 export function KnowledgeBaseTab(): ReactNode {
   const navigator = useNavigator();
   const state = usePageState(() => new _KnowledgeBaseTabState(navigator, tabPages(navigator)));
-  const { scale: s } = useLayoutScale();
+  // Sized by the space the home gives the tab (the page above the bottom bar).
+  const { ref, scale: s } = useBoxLayoutScale();
   return (
     <Box
+      ref={ref}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -94,6 +96,7 @@ export function KnowledgeBaseTab(): ReactNode {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: BACKGROUND,
+        pt: 'env(safe-area-inset-top)',
       }}
     >
       <_KnowledgeHeader s={s} onSearch={() => void state._openSearchPage()} />
@@ -369,6 +372,8 @@ const _SwipeDeleteDocumentItem = function SwipeDeleteDocumentItem({
   children: ReactNode;
 }) {
   const [row] = useState(() => new _SwipeDeleteDocumentItemState(s, onDelete, isShown));
+  // Redrawn rows keep their state: the item and scale they delete with are the ones shown now.
+  useLayoutEffect(() => row._update(s, onDelete));
   return (
     <SwipeActionRow
       state={row}

@@ -1,13 +1,21 @@
-import { ApiException } from '../../../core/network/api_exception';
+import { isUnicodeBlank } from '../../../core/text/unicode_trim';
 
-const REVEALING = ['token', 'authorization', 'http://', 'https://', 'ws://', 'wss://', '/api/'];
+// Texts that carry a credential's value or an address; the rest is the service's word to the user.
+const REVEALING: readonly RegExp[] = [
+  /token\s*=\s*[^\s&]/i,
+  /\bbearer\s+\S/i,
+  /authorization\s*[:=]\s*\S/i,
+  /\b(?:https?|wss?):\/\/\S/i,
+];
+
+const FALLBACK = '问答失败';
+const HIDDEN = '服务处理失败，请稍后重试';
 
 /**
- * The text of a stream's "error" event as shown: by ApiException's rule (blank, over-long and
- * database-like texts give fixed ones), and never a text that names a token or an address.
+ * The text of a stream's "error" event as shown: as the service wrote it, unless it holds a token,
+ * an authorization value or a URL; blank shows the event's fallback.
  */
 export function _chatErrorText(raw: string): string {
-  const lower = raw.toLowerCase();
-  if (REVEALING.some((m) => lower.includes(m))) return '服务处理失败，请稍后重试';
-  return new ApiException(raw).message;
+  if (isUnicodeBlank(raw)) return FALLBACK;
+  return REVEALING.some((pattern) => pattern.test(raw)) ? HIDDEN : raw;
 }

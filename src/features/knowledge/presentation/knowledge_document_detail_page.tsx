@@ -47,6 +47,8 @@ export const _KnowledgeDocumentDetailPage = function KnowledgeDocumentDetailPage
         display: 'flex',
         flexDirection: 'column',
         bgcolor: KNOWLEDGE_PAGE_BACKGROUND,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
       }}
     >
       <_PageHeader

@@ -79,6 +79,8 @@ export function KnowledgeSearchPage() {
         flexDirection: 'column',
         bgcolor: KNOWLEDGE_PAGE_BACKGROUND,
         px: `${margin * s}px`,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
       }}
     >
       <_PageHeader
@@ -87,7 +89,7 @@ export function KnowledgeSearchPage() {
         onBack={() => navigator.pop(undefined)}
         trailing={
           state._turns.length > 0 ? (
-            <Tooltip title="清空对话记录">
+            <Tooltip title="清空对话记录" describeChild>
               <span>
                 <IconButton
                   aria-label="清空对话记录"
@@ -121,6 +123,10 @@ export function KnowledgeSearchPage() {
           <Box
             component="ol"
             aria-label="对话"
+            // Read politely: the new turn's "thinking" once, then its answer and sources once
+            // the stream ends (busy while it streams), never each piece.
+            aria-live="polite"
+            aria-busy={state._asking && state._turns[state._turns.length - 1]?.answer !== ''}
             sx={{
               listStyle: 'none',
               m: 0,

@@ -1,5 +1,5 @@
 import { ApiException } from '../../../core/network/api_exception';
-import { isJsonMap, listOf, textOf } from '../../../core/network/json_value';
+import { decimalTextOf, isJsonMap, listOf } from '../../../core/network/json_value';
 import {
   AiDataSharingConsent,
   type AiConsentCaller,
@@ -134,11 +134,14 @@ export class _KnowledgeSearchPageState extends PageState {
     void this._loadHistory();
   }
 
-  /** A partly streamed answer is stored with the text received so far. */
+  /**
+   * A partly streamed answer is stored with the text received so far. Before the history has
+   * loaded there is nothing of this page's to store, and the empty list would wipe the file.
+   */
   override dispose(): void {
     clearTimeout(this._historySaveTimer);
     this._historySaveTimer = undefined;
-    this._persistHistory();
+    if (!this._loadingHistory) this._persistHistory();
     const sub = this._streamSubscription;
     if (sub) void this._cancel(sub);
   }
@@ -238,7 +241,7 @@ export class _KnowledgeSearchPageState extends PageState {
     if (!event || !this.mounted) return;
     switch (event.name) {
       case 'delta': {
-        const piece = textOf(event.data) ?? '';
+        const piece = decimalTextOf(event.data) ?? '';
         this.setState(() => this._replaceLastTurn((t) => t.with({ answer: t.answer + piece })));
         break;
       }
@@ -250,7 +253,7 @@ export class _KnowledgeSearchPageState extends PageState {
         break;
       }
       case 'error':
-        this._showMessage(_chatErrorText(textOf(event.data) ?? '问答失败'));
+        this._showMessage(_chatErrorText(decimalTextOf(event.data) ?? '问答失败'));
         return;
       default:
         return;
@@ -323,12 +326,15 @@ export class _KnowledgeSearchPageState extends PageState {
     if (!yes) return;
     clearTimeout(this._historySaveTimer);
     this._historySaveTimer = undefined;
+    // Emptied before the deletion ends: a question asked meanwhile, and its saves, which the
+    // chain runs after the deletion, start from the cleared list rather than the old one.
+    if (this.mounted) {
+      this.setState(() => {
+        this._turns = [];
+        this._framer.reset();
+      });
+    }
     await this._historyStore.clear().catch(() => undefined);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._turns = [];
-      this._framer.reset();
-    });
   }
 
   get _busy(): boolean {

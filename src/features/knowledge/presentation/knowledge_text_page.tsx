@@ -23,6 +23,8 @@ export const _KnowledgeTextPage = function KnowledgeTextPage() {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: KNOWLEDGE_PAGE_BACKGROUND,
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
       }}
     >
       <_PageHeader

@@ -4,6 +4,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
+import type { KeyboardEvent } from 'react';
 import {
   layoutScaleOf,
   useViewportSize,
@@ -109,6 +110,16 @@ export function ProfessionPage() {
         <Box
           role="radiogroup"
           aria-label="使用身份"
+          onKeyDown={(e: KeyboardEvent<HTMLElement>) => {
+            // One tab stop; the arrow keys move the choice, as a radio group does.
+            const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[e.key];
+            if (step === undefined) return;
+            e.preventDefault();
+            const count = state._options.length;
+            const next = (Math.max(state._selectedIndex, 0) + step + count) % count;
+            state.select(next);
+            e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+          }}
           sx={{ display: 'flex', flexDirection: 'column' }}
         >
           {state._options.map((option, index) => (
@@ -116,6 +127,7 @@ export function ProfessionPage() {
               <_ProfessionCard
                 option={option}
                 selected={index === state._selectedIndex}
+                tabbable={index === Math.max(state._selectedIndex, 0)}
                 scale={scale}
                 onTap={() => state.select(index)}
               />
@@ -156,6 +168,7 @@ function _TwoLines({ lines, size }: { lines: readonly string[]; size: number }) 
 function _ProfessionCard(props: {
   option: _ProfessionOption;
   selected: boolean;
+  tabbable: boolean;
   scale: number;
   onTap: () => void;
 }) {
@@ -167,6 +180,7 @@ function _ProfessionCard(props: {
       role="radio"
       aria-checked={selected}
       aria-label={option.title}
+      tabIndex={props.tabbable ? 0 : -1}
       onClick={props.onTap}
       sx={{
         position: 'relative',

@@ -228,7 +228,7 @@ function _DeleteModeButton({ state }: { state: _HotwordPageState }) {
   const label = state._deleteMode ? '退出删除' : '删除热词';
   const disabled = state._hotwords.length === 0;
   return (
-    <Tooltip title={disabled ? '' : label}>
+    <Tooltip title={disabled ? '' : label} describeChild>
       {/* A disabled button fires no events, so the tooltip needs a wrapper. */}
       <span>
         <IconButton
@@ -254,30 +254,41 @@ function _EmptyHotwordView() {
 
 function _HotwordChip({ hotword, state }: { hotword: Hotword; state: _HotwordPageState }) {
   const deleting = state._deleteMode;
+  const sx = {
+    minHeight: CHIP_MIN_HEIGHT,
+    px: '14px',
+    borderRadius: `${CHIP_MIN_HEIGHT / 2}px`,
+    bgcolor: '#FFFFFF',
+    border: '1px solid',
+    borderColor: deleting ? DELETE_BORDER : CHIP_BORDER,
+    transition: `border-color ${CHIP_CHANGE_MS}ms`,
+    gap: '6px',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    verticalAlign: 'middle',
+    boxSizing: 'border-box',
+  } as const;
+  const word = (
+    <Typography noWrap sx={{ maxWidth: '48vw', fontSize: 15, color: INK }}>
+      {hotword.word}
+    </Typography>
+  );
+  // Outside delete mode a chip is plain text, not a control that cannot be used.
   return (
     <Box role="listitem" sx={{ maxWidth: '100%' }}>
-      <ButtonBase
-        component={deleting ? 'button' : 'div'}
-        disabled={!deleting}
-        aria-label={deleting ? `删除${hotword.word}` : undefined}
-        onClick={() => void state._confirmDelete(hotword)}
-        sx={{
-          minHeight: CHIP_MIN_HEIGHT,
-          px: '14px',
-          borderRadius: `${CHIP_MIN_HEIGHT / 2}px`,
-          bgcolor: '#FFFFFF',
-          border: '1px solid',
-          borderColor: deleting ? DELETE_BORDER : CHIP_BORDER,
-          transition: `border-color ${CHIP_CHANGE_MS}ms`,
-          gap: '6px',
-          '&.Mui-disabled': { color: INK },
-        }}
-      >
-        <Typography noWrap sx={{ maxWidth: '48vw', fontSize: 15, color: INK }}>
-          {hotword.word}
-        </Typography>
-        {deleting && <CloseIcon aria-hidden sx={{ fontSize: 16, color: DELETE }} />}
-      </ButtonBase>
+      {deleting ? (
+        <ButtonBase
+          aria-label={`删除${hotword.word}`}
+          onClick={() => void state._confirmDelete(hotword)}
+          sx={sx}
+        >
+          {word}
+          <CloseIcon aria-hidden sx={{ fontSize: 16, color: DELETE }} />
+        </ButtonBase>
+      ) : (
+        <Box sx={sx}>{word}</Box>
+      )}
     </Box>
   );
 }

@@ -163,7 +163,7 @@ function HtmlImage({ block }: { block: Extract<HtmlBlock, { kind: 'image' }> }) 
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={IMAGE_SPINNER_SIZE} />
+          <CircularProgress size={IMAGE_SPINNER_SIZE} aria-label="图片加载中" />
         </Box>
       )}
       {src !== undefined && (

@@ -13,7 +13,7 @@ import {
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const PHONE = '13800138000';
 const profile = (nickName: string, more: Partial<UserProfile> = {}) =>
-  new UserProfile(7, nickName, more.phone ?? PHONE, '', more.userIdentity ?? 1, 'zh-CN');
+  new UserProfile('7', nickName, more.phone ?? PHONE, '', more.userIdentity ?? 1, 'zh-CN');
 
 /** Profile calls the test answers one by one. */
 class HeldProfile {
@@ -46,7 +46,7 @@ function open() {
 
 beforeEach(() => {
   AppSession.updateUser({
-    userId: 7,
+    userId: '7',
     nickName: '旧名',
     phone: PHONE,
     avatarUrl: '',

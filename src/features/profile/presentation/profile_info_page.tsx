@@ -4,7 +4,7 @@ import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppSession } from '../../../core/session/app_session';
 import { trimUnicode } from '../../../core/text/unicode_trim';
-import { layoutScaleOf, useViewportSize } from '../../../platform/ui/layout_scale';
+import { layoutScaleOf, useBoxSize } from '../../../platform/ui/layout_scale';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { PageState, usePageState } from '../../../platform/ui/page_state';
@@ -150,7 +150,8 @@ export function ProfileInfoPage() {
   const state = usePageState(
     () => new _ProfileInfoPageState(navigator, new AuthRepository(new ApiClient()), closeKeyboard),
   );
-  const { width, height } = useViewportSize();
+  // The space below the fixed top bar; the save bar inside it scales with the rest.
+  const { ref, width, height } = useBoxSize();
   const { scale: s, side } = _profileInfoLayout(width, height);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: PAGE_BACKGROUND }}>
@@ -159,25 +160,27 @@ export function ProfileInfoPage() {
         onBack={() => navigator.pop()}
         background={PAGE_BACKGROUND}
       />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehaviorY: 'auto',
-          px: `${side}px`,
-          pt: `${12 * s}px`,
-          pb: `${24 * s}px`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: `${14 * s}px`,
-        }}
-      >
-        <_ProfileCardView s={s} profile={state._profile} />
-        <_InfoFormCard s={s} state={state} />
+      <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehaviorY: 'auto',
+            px: `${side}px`,
+            pt: `${12 * s}px`,
+            pb: `${24 * s}px`,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: `${14 * s}px`,
+          }}
+        >
+          <_ProfileCardView s={s} profile={state._profile} />
+          <_InfoFormCard s={s} state={state} />
+        </Box>
+        <_BottomSaveBar s={s} side={side} state={state} />
       </Box>
-      <_BottomSaveBar s={s} side={side} state={state} />
     </Box>
   );
 }
@@ -361,7 +364,12 @@ function _BottomSaveBar({
         }}
       >
         {state._saving ? (
-          <CircularProgress size={18 * s} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress
+            aria-label="保存中"
+            size={18 * s}
+            thickness={5}
+            sx={{ color: '#FFFFFF' }}
+          />
         ) : (
           '保存'
         )}

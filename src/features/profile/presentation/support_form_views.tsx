@@ -126,7 +126,11 @@ function _SubmitButton({
         '&.Mui-disabled': { bgcolor: ACCENT_DISABLED, color: '#FFFFFF' },
       }}
     >
-      {busy ? <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} /> : label}
+      {busy ? (
+        <CircularProgress aria-label={label} size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+      ) : (
+        label
+      )}
     </Button>
   );
 }

@@ -77,18 +77,53 @@ describe('PendingRecordingUploadStore', () => {
 
   it.each([
     ['missing', null],
-    ['not JSON', '[{"id":'],
-    ['an object', '{"id":"1","filePath":"/documents/a.wav"}'],
     ['empty', ''],
+  ])('loads a file that is %s as an empty queue', async (_, text) => {
+    if (text !== null) await seed(text);
+    expect(await store.load()).toEqual([]);
+    await store.upsert(makeUpload());
+    expect(JSON.parse(await files.readText(FILE))).toEqual([makeUpload().toJson()]);
+  });
+
+  it.each([
+    ['not JSON', '[{"id":', []],
+    ['an object', '{"id":"1","filePath":"/documents/a.wav"}', []],
+    [
+      'an array cut short',
+      '[{"id":"1","filePath":"/documents/a.wav"},{"id":"2","filePath":"/documents/b}.wav"},{"id":"3","fi',
+      ['1', '2'],
+    ],
   ])(
-    'loads a file that is %s as an empty queue, and the next save replaces it',
-    async (_, text) => {
-      if (text !== null) await seed(text);
-      expect(await store.load()).toEqual([]);
-      await store.upsert(makeUpload());
-      expect(JSON.parse(await files.readText(FILE))).toEqual([makeUpload().toJson()]);
+    'keeps a file that is %s beside the queue and starts anew with what still parses',
+    async (_, text, kept) => {
+      await seed(text);
+      expect((await store.load()).map((e) => e.id)).toEqual(kept);
+      await store.upsert(makeUpload({ id: 'new', filePath: '/documents/new.wav' }));
+      expect((await store.load()).map((e) => e.id)).toEqual(['new', ...kept]);
+      const aside = (await files.list('/documents/recordings')).filter((e) =>
+        e.name.startsWith('pending_recording_uploads.json.broken-'),
+      );
+      expect(aside).toHaveLength(1);
+      expect(await files.readText('/documents/recordings/' + aside[0]!.name)).toBe(text);
     },
   );
+
+  it('fails the operation on a read that fails, and saves nothing', async () => {
+    await store.upsert(makeUpload({ id: 'a', filePath: '/documents/a.wav' }));
+    await store.upsert(makeUpload({ id: 'b', filePath: '/documents/b.wav' }));
+    const readText = files.readText.bind(files);
+    let failures = 1;
+    files.readText = async (path) => {
+      if (path === FILE && failures-- > 0) throw new FileSystemError('io', 'I/O error', path);
+      return readText(path);
+    };
+    await expect(
+      store.upsert(makeUpload({ id: 'c', filePath: '/documents/c.wav' })),
+    ).rejects.toBeInstanceOf(FileSystemError);
+    failures = 1;
+    await expect(store.removeMissingFiles()).rejects.toBeInstanceOf(FileSystemError);
+    expect((await store.load()).map((e) => e.id)).toEqual(['b', 'a']);
+  });
 
   it('drops bad elements and reads leniently', async () => {
     await seed(

@@ -111,7 +111,11 @@ const chain = new SerialQueue();
 export class PendingRecordingUploadStore {
   constructor(private readonly _files: AppFiles = platform.files) {}
 
-  /** Never fails on reading: a missing, unreadable or malformed file is an empty queue. */
+  /**
+   * A missing file is an empty queue; a read that fails fails the call. A file that does not
+   * parse is kept aside (`pending_recording_uploads.json.broken-<ms>`) and the queue starts anew
+   * with the entries of it that still parse.
+   */
   load(): Promise<PendingRecordingUpload[]> {
     return chain.run(() => this._load());
   }
@@ -176,17 +180,35 @@ export class PendingRecordingUploadStore {
 
   private async _load(): Promise<PendingRecordingUpload[]> {
     const file = await this._queueFile();
+    let text: string;
+    try {
+      text = await this._files.readTextAtomic(file);
+    } catch (e: unknown) {
+      // Only a missing file is an empty queue: any other failure must not let a save replace it.
+      if (e instanceof FileSystemError && e.kind === 'notFound') return [];
+      throw e;
+    }
+    if (text.trim() === '') return [];
     let parsed: unknown;
     try {
-      parsed = decodeJson(await this._files.readTextAtomic(file));
+      parsed = decodeJson(text);
     } catch {
-      return [];
+      return this._startAnew(file, text, salvageObjects(text));
     }
-    if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter(isJsonMap)
-      .map((o) => PendingRecordingUpload.fromJson(o))
-      .filter((e) => e.id !== '' && e.filePath !== '');
+    if (!Array.isArray(parsed)) return this._startAnew(file, text, []);
+    return entriesOf(parsed);
+  }
+
+  /** Keeps the unreadable text beside the queue, then saves what could be read of it. */
+  private async _startAnew(
+    file: string,
+    text: string,
+    salvaged: unknown[],
+  ): Promise<PendingRecordingUpload[]> {
+    await this._files.writeText(`${file}.broken-${Date.now()}`, text);
+    const entries = entriesOf(salvaged);
+    await this._save(entries);
+    return entries;
   }
 
   private async _save(list: PendingRecordingUpload[]): Promise<void> {
@@ -200,4 +222,41 @@ export class PendingRecordingUploadStore {
     );
     await this._files.writeTextAtomic(file, text);
   }
+}
+
+function entriesOf(values: unknown[]): PendingRecordingUpload[] {
+  return values
+    .filter(isJsonMap)
+    .map((o) => PendingRecordingUpload.fromJson(o))
+    .filter((e) => e.id !== '' && e.filePath !== '');
+}
+
+/**
+ * The objects of a damaged array that still parse on their own: each balanced "{…}" at the
+ * array's top level (strings and escapes skipped), so a file cut short loses only its tail.
+ */
+function salvageObjects(text: string): unknown[] {
+  const out: unknown[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{') {
+      if (depth++ === 0) start = i;
+    } else if (c === '}' && depth > 0 && --depth === 0) {
+      try {
+        out.push(decodeJson(text.slice(start, i + 1)));
+      } catch {
+        // This element is damaged too; the others may not be.
+      }
+    }
+  }
+  return out;
 }

@@ -3,19 +3,14 @@ import { trimUnicode } from '../../../core/text/unicode_trim';
 import { _RecordingDetailPlayback } from './detail/recording_detail_playback';
 import { platform } from '../../../platform/platform';
 import { _formattedSummaryContent, _jsonItems } from './detail/recording_summary_content';
-import {
-  _openShareSheet as openExportFlow,
-  type RecordingExportHost,
-} from './export/recording_export_flow';
-import type { _SummaryEditValue } from './detail/views/edit_summary_sheet';
-import { _RecordingMoreAction } from './detail/views/recording_more_sheet';
+import type { RecordingExportHost } from './export/recording_export_flow';
+import { _RecordingMoreAction, type _SummaryEditValue } from './detail/recording_detail_pages';
 
 export {
   _TemplatePanelMode,
-  type RecordingDetailDialogs,
   type RecordingDetailPageDeps,
-  type RecordingDetailPages,
 } from './detail/recording_detail_state_base';
+export type { RecordingDetailDialogs, RecordingDetailPages } from './detail/recording_detail_pages';
 
 const TRANSCRIPT_ONLY_TABS: readonly string[] = Object.freeze(['转写']);
 /** The more sheet closes before its action starts. */
@@ -64,13 +59,17 @@ export class _RecordingDetailPageState extends _RecordingDetailPlayback {
       this.setState(() => (this._loadingResults = false));
       return;
     }
+    // A transcript that came another way meanwhile (a forced re-transcription) is newer.
+    const version = ++this._resultVersions.transcript;
     try {
       const transcript = await this._repository.getTranscript(recordingId);
       if (!this.mounted) return;
-      this.setState(() => {
-        this._transcript = transcript;
-        this._transcriptError = null;
-      });
+      if (version === this._resultVersions.transcript) {
+        this.setState(() => {
+          this._transcript = transcript;
+          this._transcriptError = null;
+        });
+      }
       await Promise.all([
         this._loadSummary(recordingId, true),
         this._loadMindMap(recordingId, true),
@@ -80,17 +79,29 @@ export class _RecordingDetailPageState extends _RecordingDetailPlayback {
     }
     if (!this.mounted) return;
     this.setState(() => (this._loadingResults = false));
-    if (!this._pendingMindMapAfterLoad) return;
+    const summaryAsked = this._pendingSummaryAfterLoad;
+    const mindMapAsked = this._pendingMindMapAfterLoad;
+    this._pendingSummaryAfterLoad = false;
     this._pendingMindMapAfterLoad = false;
-    if (!this._summary) {
+    if (mindMapAsked) {
+      if (!this._summary) {
+        await this._ensureSummary();
+      } else {
+        this.setState(() => (this._selectedTabIndex = 2));
+        await this._ensureMindMap();
+      }
+    } else if (summaryAsked) {
       await this._ensureSummary();
-    } else {
-      this.setState(() => (this._selectedTabIndex = 2));
-      await this._ensureMindMap();
     }
   }
 
+  /**
+   * While the start load runs, what exists is not known yet: the tab is selected, and the last
+   * one tapped decides once the load has answered whether a task starts.
+   */
   async _handleTabChanged(index: number): Promise<void> {
+    this._pendingSummaryAfterLoad = false;
+    this._pendingMindMapAfterLoad = false;
     if (index === 2 && !this._hasSummaryContent(this._summary)) {
       this.setState(() => {
         this._selectedTabIndex = 1;
@@ -99,7 +110,14 @@ export class _RecordingDetailPageState extends _RecordingDetailPlayback {
       if (!this._loadingResults) await this._ensureSummary();
       return;
     }
-    this.setState(() => (this._selectedTabIndex = index));
+    this.setState(() => {
+      this._selectedTabIndex = index;
+      if (this._loadingResults) {
+        this._pendingSummaryAfterLoad = index === 1;
+        this._pendingMindMapAfterLoad = index === 2;
+      }
+    });
+    if (this._loadingResults) return;
     if (index === 1) await this._ensureSummary();
     else if (index === 2) await this._ensureMindMap();
   }
@@ -110,7 +128,7 @@ export class _RecordingDetailPageState extends _RecordingDetailPlayback {
 
   /** The top bar's share: the export flow over this page. */
   async _openShareSheet(): Promise<void> {
-    await openExportFlow(this._exportHost());
+    await this._pages.shareFlow(this._exportHost());
   }
 
   /** What the export flow reads and sets of the page, over its own fields and ports. */

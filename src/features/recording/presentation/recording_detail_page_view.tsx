@@ -4,6 +4,7 @@ import { visuallyHidden } from '../../../platform/ui/visually_hidden';
 import { useViewportSize } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
+import { AiDataSharingConsent } from '../../../core/privacy/ai_data_sharing_consent';
 import type { RecordingItem } from '../domain/recording_item';
 import {
   _RecordingDetailPageState,
@@ -12,8 +13,10 @@ import {
 } from './recording_detail_page_state';
 import { _RenameRecordingDialog } from './rename_recording_dialog';
 import { _detailLayout, _detailViewSurfaces } from './detail/recording_detail_view_surfaces';
+import { confirmRegenerateDialog, recordingDetailPages } from './detail/recording_detail_overlays';
 import { _BodyContent } from './detail/views/body_content';
 import { _DetailTopBar, _SegmentTabs } from './detail/views/detail_top_bar';
+import { BACKDROP } from '../../../platform/ui/modal_panel';
 import { _SummaryLanguagePanel } from './detail/views/summary_language_panel';
 import { _TemplatePanel } from './detail/views/template_panel';
 
@@ -51,6 +54,7 @@ const dialogs: RecordingDetailDialogs = {
       ),
       { title: '删除录音' },
     ),
+  confirmRegenerate: confirmRegenerateDialog,
 };
 
 /** One recording's page: top bar, tabs and body, with the two panels stacked above. */
@@ -65,9 +69,18 @@ export function RecordingDetailPageView({
   stateDeps?: Partial<RecordingDetailPageDeps>;
 }) {
   const navigator = useNavigator();
-  const state = usePageState(
-    () => new _RecordingDetailPageState({ navigator, item, onTitleChanged, dialogs, ...stateDeps }),
-  );
+  const state = usePageState(() => {
+    const s: _RecordingDetailPageState = new _RecordingDetailPageState({
+      navigator,
+      item,
+      onTitleChanged,
+      dialogs,
+      pages: recordingDetailPages,
+      ensureConsent: (scene) => AiDataSharingConsent.ensureAccepted(s, navigator, scene),
+      ...stateDeps,
+    });
+    return s;
+  });
   const { width, height } = useViewportSize();
   const layout = _detailLayout(width, height);
   const views = _detailViewSurfaces(state, layout.scale);
@@ -90,7 +103,7 @@ export function RecordingDetailPageView({
       <_SegmentTabs
         tabs={views.tabs}
         sideMargin={layout.tabsSideMargin}
-        topMargin={layout.tabsTopMargin + 14 * layout.scale}
+        topMargin={layout.tabsTopMargin}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <_BodyContent body={views.body} />
@@ -116,6 +129,7 @@ function Backdrop({ opacity, onTap }: { opacity: number; onTap: () => void }) {
   return (
     <Box
       aria-hidden
+      {...{ [BACKDROP]: '' }}
       onClick={onTap}
       sx={{ position: 'absolute', inset: 0, bgcolor: `rgba(0, 0, 0, ${opacity})` }}
     />

@@ -47,6 +47,10 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
   _languages: readonly _TranslateLanguage[] = builtInTranslateLanguages;
   /** One drain at a time owns the queue; a drain left behind by a stop touches nothing. */
   protected _drainGeneration = 0;
+  /** Replays now speaking; like a drain, each keeps the gate shut while it lasts. */
+  protected _replaying = 0;
+  /** Raised by a stop: speech started before it neither speaks on nor holds the gate. */
+  protected _speechGeneration = 0;
 
   constructor(
     protected readonly _navigator: Navigator,
@@ -83,9 +87,10 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
     this._inputPaused = true;
     this._startInputPauseGuard();
     try {
-      while (this._speechQueue.length > 0 && !this._disposed && drain === this._drainGeneration) {
+      const current = () => !this._disposed && drain === this._drainGeneration;
+      while (this._speechQueue.length > 0 && current()) {
         const next = this._speechQueue.shift() as _TranslateMessage;
-        await this._speak(next.translatedText, next.targetLang);
+        await this._speak(next.translatedText, next.targetLang, current);
       }
     } finally {
       if (drain === this._drainGeneration) {
@@ -109,36 +114,54 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
     }, INPUT_PAUSE_GUARD_MS);
   }
 
+  /**
+   * Speaks at once, beside any drain. The gate is shut while it speaks and derived afterwards,
+   * never restored: a drain may have ended, or a result come, in the meantime.
+   */
   async _replayMessage(message: _TranslateMessage): Promise<void> {
-    const kept = this._inputPaused;
-    this._inputPaused = true;
+    const generation = this._speechGeneration;
+    const current = () => !this._disposed && generation === this._speechGeneration;
+    this._replaying++;
     try {
-      await this._speak(message.translatedText, message.targetLang);
+      await this._speak(message.translatedText, message.targetLang, current);
     } finally {
-      this._inputPaused = kept;
+      if (generation === this._speechGeneration) this._replaying--;
     }
   }
 
-  protected async _speak(text: string, languageCode: string): Promise<void> {
+  /** Ends every replay's hold on the gate; their utterances stop with the engine. */
+  protected _endReplays(): void {
+    this._speechGeneration++;
+    this._replaying = 0;
+  }
+
+  /** `current` tells after each wait whether the drain or replay still owns the speech. */
+  protected async _speak(
+    text: string,
+    languageCode: string,
+    current: () => boolean = () => true,
+  ): Promise<void> {
     try {
       if (trimUnicode(text) === '') return;
       const locale = _ttsLanguage(languageCode);
       await this._ttsReady;
+      if (!current()) return;
       if (await this._isAndroidTtsLanguageMissing(locale)) {
-        await this._confirmAndroidVoiceDownload(locale);
+        if (current()) await this._confirmAndroidVoiceDownload(locale);
         return;
       }
       if (!(await this._isTtsLanguageAvailable(locale))) {
-        if (await this._hasAndroidTtsEngine()) this._showTtsLanguageUnavailable(locale);
+        if ((await this._hasAndroidTtsEngine()) && current())
+          this._showTtsLanguageUnavailable(locale);
         return;
       }
-      await this._utter(text, locale);
+      if (current()) await this._utter(text, locale, current);
     } catch (e: unknown) {
       log('speak failed', e);
     }
   }
 
-  protected async _utter(text: string, locale: string): Promise<void> {
+  protected async _utter(text: string, locale: string, current: () => boolean): Promise<void> {
     const bounded = async <T>(p: Promise<T>, ms: number): Promise<T> => {
       const answer = await withTimeout(p, ms, (): typeof TIMED_OUT => TIMED_OUT);
       if (answer === TIMED_OUT) throw new Error('speech engine timed out');
@@ -153,6 +176,7 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
       }
       await bounded(this._tts.setSpeechRate(SPEECH_RATE), TTS_CONTROL_TIMEOUT_MS);
       await bounded(this._tts.setVolume(SPEECH_VOLUME), TTS_CONTROL_TIMEOUT_MS);
+      if (!current()) return;
       await bounded(this._tts.speak(text), _ttsTimeout(text));
     } catch (e: unknown) {
       log('utterance cut off', e);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -19,7 +19,7 @@ import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import { AppConfig } from '../../../core/config/app_config';
 import { ApiClient } from '../../../core/network/api_client';
 import { OnlineTranslateRepository } from '../data/online_translate_repository';
-import { layoutScaleOf } from '../../../platform/ui/layout_scale';
+import { layoutScaleOf, useBoxSize } from '../../../platform/ui/layout_scale';
 import { useNavigator } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
 import { _OfflineTranslateTabState } from './offline_translate_tab_state';
@@ -57,12 +57,24 @@ export function OfflineTranslateTab(): ReactNode {
   return (
     <Box
       ref={ref}
-      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#F8F8FA' }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#F8F8FA',
+        pt: 'env(safe-area-inset-top)',
+      }}
     >
       <_TranslateHeader state={state} s={s} />
       <_LanguagePairPanel state={state} s={s} />
       {state._showTranslating && <_TranslatingBanner s={s} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${s(16)}px`, pb: `${s(12)}px` }}>
+      {/* A polite live region: each new card is read once as it is added. */}
+      <Box
+        aria-live="polite"
+        aria-relevant="additions"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${s(16)}px`, pb: `${s(12)}px` }}
+      >
         {state._messages.length === 0 ? (
           <_EmptyConversation source={state._sourceLanguage} target={state._targetLanguage} s={s} />
         ) : (
@@ -93,23 +105,6 @@ export function OfflineTranslateTab(): ReactNode {
       <_TranslateControlBar state={state} s={s} />
     </Box>
   );
-}
-
-/** The tab's own box, followed on resize: the space it gets, not the whole screen. */
-function useBoxSize() {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => {
-      const { width, height } = entry.contentRect;
-      setSize({ width, height });
-    });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return { ref, ...size };
 }
 
 type Scaled = { s: (n: number) => number };
@@ -243,7 +238,8 @@ function _LanguageBlock({
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`${side}：${language.label}`}
+      // The side first, then all that the button shows.
+      aria-label={`${side}：${language.label} ${language.nativeName}`}
       sx={{
         flex: 1,
         minWidth: 0,
@@ -285,7 +281,7 @@ function _TranslatingBanner({ s }: Scaled) {
         fontSize: s(14),
       }}
     >
-      <CircularProgress size={s(14)} thickness={5} sx={{ color: BLUE }} />
+      <CircularProgress aria-hidden size={s(14)} thickness={5} sx={{ color: BLUE }} />
       翻译中...
     </Box>
   );
@@ -400,7 +396,7 @@ function _TranslateControlBar({ state, s }: { state: _OfflineTranslateTabState }
         gap: `${s(12)}px`,
         px: `${s(16)}px`,
         pt: `${s(10)}px`,
-        pb: `calc(${s(12)}px + env(safe-area-inset-bottom))`,
+        pb: `${s(12)}px`,
       }}
     >
       <Tooltip title="清空">
@@ -423,7 +419,7 @@ function _TranslateControlBar({ state, s }: { state: _OfflineTranslateTabState }
         onClick={() => void state._toggleRunning()}
         startIcon={
           starting ? (
-            <CircularProgress size={s(16)} thickness={5} sx={{ color: 'inherit' }} />
+            <CircularProgress aria-hidden size={s(16)} thickness={5} sx={{ color: 'inherit' }} />
           ) : running ? (
             <StopRounded />
           ) : (

@@ -155,7 +155,12 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
   /** The gate: audio goes out only while this is true. */
   get _canSendAudio(): boolean {
     return (
-      this.mounted && !this._disposed && this._running && !this._speaking && !this._inputPaused
+      this.mounted &&
+      !this._disposed &&
+      this._running &&
+      !this._speaking &&
+      this._replaying === 0 &&
+      !this._inputPaused
     );
   }
 
@@ -248,6 +253,7 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
     this._speechQueue = [];
     this._speaking = false;
     this._drainGeneration++;
+    this._endReplays();
     this._recorderGeneration++;
     const recorderSubscription = this._recorderSubscription;
     this._recorderSubscription = undefined;
@@ -436,7 +442,6 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
   private async _startRecorder(socket: AppWebSocket, r: number): Promise<boolean> {
     try {
       if (!(await this._recorder.isPcm16Supported())) return false;
-      const before = this._recorderGeneration;
       const starting = this._recorder.startStream(PCM_SETTINGS);
       const stream = await withTimeout(
         starting,
@@ -444,10 +449,8 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
         (): typeof TIMED_OUT => TIMED_OUT,
       );
       if (stream === TIMED_OUT) {
-        // A stream that comes up after its run gave up must not keep the microphone on.
-        void starting
-          .then(() => (this._recorderGeneration === before + 1 ? undefined : this._recorder.stop()))
-          .catch(() => undefined);
+        // A stream that comes up after its run gave up stops itself, never a later run's.
+        void starting.then((late) => late.stop()).catch(() => undefined);
         this._recorderGeneration++;
         return false;
       }

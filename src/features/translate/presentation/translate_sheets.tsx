@@ -4,6 +4,7 @@ import {
   DialogActions,
   DialogContent,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -30,9 +31,11 @@ export function languagePickerSheet(languages: readonly _TranslateLanguage[]) {
   return (close: (language?: _TranslateLanguage) => void): ReactNode => (
     <List sx={{ maxHeight: '70vh', overflowY: 'auto', pb: 2 }}>
       {languages.map((l) => (
-        <ListItemButton key={l.code} onClick={() => close(l)}>
-          <ListItemText primary={l.label} secondary={l.code} />
-        </ListItemButton>
+        <ListItem key={l.code} disablePadding>
+          <ListItemButton onClick={() => close(l)}>
+            <ListItemText primary={l.label} secondary={l.code} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

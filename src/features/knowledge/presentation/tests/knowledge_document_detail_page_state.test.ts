@@ -6,6 +6,7 @@ import {
 } from '../../../../platform/share/quillory_app_share';
 import { FakeClipboard, FakeSystemShare } from '../../../../platform/share/system_share';
 import { MemoryAppFiles } from '../../../../platform/storage/memory_app_files';
+import { expectPdfText } from '../../../../../tests/fixtures/pdf_readers';
 import { _ExportDocumentFormat } from '../../../recording/data/export/export_document_format';
 import type { KnowledgeDocumentFields } from '../../domain/knowledge_document';
 import {
@@ -197,6 +198,14 @@ describe('_exportDocument', () => {
     const [shared] = s.systemShare.shared;
     expect(shared.subject).toMatch(/^原稿\.pdf_知识库文档_\d+\.pdf$/);
     expect(shared.text).toBe('原稿.pdf');
+  });
+
+  it('writes a PDF that every common engine reads back', async () => {
+    const s = setup({ format: _ExportDocumentFormat.pdf, target: 'transfer' });
+    const over = { title: 'Q3 预算会', contentText: '预算 1,250 万元，同比增长 12%。' };
+    await s.make(over)._exportDocument();
+    const bytes = await s.files.readBytes(s.systemShare.shared[0].paths[0]);
+    await expectPdfText(bytes, [_buildDocumentExportContent(makeDocument(over))]);
   });
 
   it('fails an empty or unwritable file with the export text', async () => {

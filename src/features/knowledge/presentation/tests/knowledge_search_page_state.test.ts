@@ -69,7 +69,7 @@ describe('_handleSseChunk: piece sequences', () => {
     ['a comment and an empty data line', [': ping\n\ndata:\n\n', delta('z')], 'z'],
     ['non-object JSON', ['data: [1,2]\n\ndata: "delta"\n\n', delta('k')], 'k'],
     ['null data', ['data: {"event":"delta","data":null}\n\n'], ''],
-    ['number data keeps its text form', ['data: {"event":"delta","data":1.50}\n\n'], '1.50'],
+    ['number data in its shortest form', ['data: {"event":"delta","data":1.50}\n\n'], '1.5'],
     ['unknown or no event', ['data: {"event":"x","data":"a"}\n\ndata: {"data":"b"}\n\n'], ''],
     [
       'text after the last block is never handled',
@@ -129,6 +129,13 @@ describe('_handleSseChunk: piece sequences', () => {
     expect(last(s).sources).toEqual([]);
   });
 
+  it('shows a number an error event carries in its shortest form', async () => {
+    const s = setup();
+    await asking(s);
+    s.state._handleSseChunk('data: {"event":"error","data":1e2}\n\n');
+    expect(s.messages()).toEqual(['100.0']);
+  });
+
   it('shows an error event by the safe rule and leaves the turn thinking', async () => {
     const s = setup();
     await asking(s);
@@ -143,15 +150,21 @@ describe('_handleSseChunk: piece sequences', () => {
 describe('_chatErrorText', () => {
   it.each([
     ['检索超时', '检索超时'],
-    ['x'.repeat(81), '服务处理失败，请稍后重试'],
-    ['x'.repeat(80), 'x'.repeat(80)],
-    ['select * from kb_doc where id = 1', '服务处理失败，请稍后重试'],
+    ['Token 已过期，请重新登录', 'Token 已过期，请重新登录'],
+    ['please update the app', 'please update the app'],
+    ['select * from kb_doc where id = 1', 'select * from kb_doc where id = 1'],
+    ['x'.repeat(81), 'x'.repeat(81)],
+    ['Authorization 失效', 'Authorization 失效'],
+    ['调用 /api/kb 失败', '调用 /api/kb 失败'],
     ['token=abc', '服务处理失败，请稍后重试'],
-    ['Authorization 失效', '服务处理失败，请稍后重试'],
-    ['见 https://x.y', '服务处理失败，请稍后重试'],
-    ['调用 /api/kb 失败', '服务处理失败，请稍后重试'],
-    ['  ', '操作失败，请稍后重试'],
-  ])('%s → %s', (raw, shown) => expect(_chatErrorText(raw)).toBe(shown));
+    ['回调 access_token = abc 无效', '服务处理失败，请稍后重试'],
+    ['Bearer eyJhbGciOi 无效', '服务处理失败，请稍后重试'],
+    ['authorization: abc', '服务处理失败，请稍后重试'],
+    ['见 https://x.y/doc', '服务处理失败，请稍后重试'],
+    ['连接 WSS://asr.example 失败', '服务处理失败，请稍后重试'],
+    ['', '问答失败'],
+    ['  ', '问答失败'],
+  ])('%j → %s', (raw, shown) => expect(_chatErrorText(raw)).toBe(shown));
 });
 
 describe('_ask and the stream', () => {
@@ -264,6 +277,35 @@ describe('_ask and the stream', () => {
     expect(state._loadingHistory).toBe(false);
     expect(state._turns.map((t) => t.answer)).toEqual(['旧答']);
   });
+
+  it('a page closed before its history loaded leaves the stored history as it was', async () => {
+    const s = setup();
+    const stream = await asking(s);
+    stream.push(delta('旧答'));
+    stream.end();
+    await settle(60);
+    s.state.unmount();
+    await settle(60);
+    let answer: () => void = () => {};
+    const load = s.history.store.load.bind(s.history.store);
+    const early = new _KnowledgeSearchPageState(
+      s.navigator,
+      { openDocument: async () => undefined, confirmClear: async () => true },
+      {
+        repository: s.repo,
+        historyStore: Object.assign(Object.create(s.history.store), {
+          load: () => new Promise<void>((r) => (answer = r)).then(load),
+        }),
+      },
+    );
+    early.mount();
+    await settle();
+    early.unmount();
+    answer();
+    await settle(60);
+    const stored = await s.history.store.load();
+    expect(stored.map((t) => t.answer)).toEqual(['旧答']);
+  });
 });
 
 describe('_openSource and _clearHistory', () => {
@@ -288,6 +330,36 @@ describe('_openSource and _clearHistory', () => {
     expect(s.opened.map((d) => d.title)).toEqual(['完整文档', '段落标题', '段落标题']);
     expect(s.repo.calls).toEqual(['get 12', 'get 13']);
     expect(s.messages()).toEqual([]);
+  });
+
+  it('a question asked while the clear still deletes keeps its turn', async () => {
+    const s = setup();
+    const first = await asking(s, '旧问题');
+    first.end();
+    await settle(60);
+    let deleted: () => void = () => {};
+    const deleteFile = s.history.files.deleteFile.bind(s.history.files);
+    s.history.files.deleteFile = async (path) => {
+      await new Promise<void>((r) => (deleted = r));
+      return deleteFile(path);
+    };
+    const clearing = s.state._clearHistory();
+    await settle(60);
+    const next = new PushStream();
+    s.repo.streams.push(next);
+    s.state.setInput('新问题');
+    await s.state._ask();
+    next.push(delta('新答'));
+    next.end();
+    await settle(60);
+    deleted();
+    await clearing;
+    await settle(60);
+    expect(s.state._turns.map((t) => t.question)).toEqual(['新问题']);
+    s.state.unmount();
+    await settle(60);
+    const stored = await s.history.store.load();
+    expect(stored.map((t) => [t.question, t.answer])).toEqual([['新问题', '新答']]);
   });
 
   it('clears only after "清空", deleting the file', async () => {

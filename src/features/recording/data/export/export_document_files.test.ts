@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { unzipSync } from 'fflate';
+import { expectPdfText } from '../../../../../tests/fixtures/pdf_readers';
 import { MemoryAppFiles } from '../../../../platform/storage/memory_app_files';
 import { _exportDirectory, _writeExportDocumentFile } from './export_document_files';
 import { _ExportDocumentFormat } from './export_document_format';
@@ -28,11 +29,27 @@ describe('_writeExportDocumentFile', () => {
         ],
       ),
     ).toContain('周会');
-    expect(
-      new TextDecoder().decode(
-        (await files.readBytes('/temporary/recording_exports/周会_总结.pdf')).slice(0, 8),
-      ),
-    ).toBe('%PDF-1.4');
+    await expectPdfText(await files.readBytes('/temporary/recording_exports/周会_总结.pdf'), [
+      '周会\n【要点】',
+    ]);
+  });
+
+  it('keeps in TXT, Markdown and DOCX what the PDF font cannot show', async () => {
+    const files = new MemoryAppFiles();
+    const body = '会议😀按时开始 회의 요약 Tiếng Việt naïve ©';
+    const read = async (format: _ExportDocumentFormat) => {
+      const path = await _writeExportDocumentFile(files, '周会', `标题\n${body}`, format, '总结');
+      const bytes = await files.readBytes(path);
+      const docx = format === _ExportDocumentFormat.docx;
+      return new TextDecoder().decode(docx ? unzipSync(bytes)['word/document.xml'] : bytes);
+    };
+    for (const format of [
+      _ExportDocumentFormat.txt,
+      _ExportDocumentFormat.markdown,
+      _ExportDocumentFormat.docx,
+    ]) {
+      expect(await read(format)).toContain(body);
+    }
   });
 
   it('writes text as UTF-8 without a byte-order mark and replaces the earlier file', async () => {
@@ -47,6 +64,15 @@ describe('_writeExportDocumentFile', () => {
     expect(path).toBe('/temporary/recording_exports/a_b_转录.txt');
     await _writeExportDocumentFile(files, 'a/b', '短', _ExportDocumentFormat.txt, '转录');
     expect([...(await files.readBytes(path))]).toEqual([0xe7, 0x9f, 0xad]);
+  });
+
+  it('writes a title holding control characters under their cleaned name', async () => {
+    const files = new MemoryAppFiles();
+    for (const format of _ExportDocumentFormat.values) {
+      await expect(
+        _writeExportDocumentFile(files, '周\u0000会\u0007', '周会', format, '总结'),
+      ).resolves.toBe(`/temporary/recording_exports/周会_总结.${format.extension}`);
+    }
   });
 
   it('makes the folder under the temporary directory on first use', async () => {

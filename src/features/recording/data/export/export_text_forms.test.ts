@@ -45,6 +45,10 @@ describe('_safeFileName', () => {
     [' /周会/ ', '_周会_'],
     ['字'.repeat(60), '字'.repeat(48)],
     ['a'.repeat(47) + ' b', 'a'.repeat(47) + ' '],
+    ['周\u0000会', '周会'],
+    ['a\u0001\tb\u007F\u0085\u009Fc', 'abc'],
+    ['a\r\u0000\nb', 'a_b'],
+    ['\u0000 \u001B', '录音文件'],
   ])('%j gives %j', (title, stem) => {
     expect(_safeFileName(title)).toBe(stem);
   });

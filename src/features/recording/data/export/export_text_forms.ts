@@ -43,15 +43,17 @@ export function _toMarkdownContent(text: string, { bracketHeadings = true } = {}
 }
 
 const UNSAFE_FILE_NAME_CHARS = /[\\/:*?"<>|\r\n]+/g;
+/** C0 and C1 controls but the line breaks, which become "_": file systems refuse NUL. */
+const CONTROL_CHARS = /(?![\r\n])\p{Cc}/gu;
 const MAX_STEM_UNITS = 48;
 
 /**
- * A file-name stem from a title: reserved characters become "_", at most 48 code units. A cut
- * that would end on the first half of a surrogate pair ends one unit earlier, so no name holds
- * half a character.
+ * A file-name stem from a title: control characters go, reserved characters become "_", at most
+ * 48 code units. A cut that would end on the first half of a surrogate pair ends one unit
+ * earlier, so no name holds half a character.
  */
 export function _safeFileName(title: string, fallback = '录音文件'): string {
-  const trimmed = trimUnicode(title);
+  const trimmed = trimUnicode(title.replace(CONTROL_CHARS, ''));
   const stem = trimUnicode(
     (trimmed === '' ? fallback : trimmed).replace(UNSAFE_FILE_NAME_CHARS, '_'),
   );

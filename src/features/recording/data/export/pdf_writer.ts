@@ -1,5 +1,6 @@
 import { trimUnicode } from '../../../../core/text/unicode_trim';
 import type { AppFiles } from '../../../../platform/storage/app_files';
+import { _pdfFontText } from './pdf_font_text';
 
 /** Code units per set line, and lines per page (the first baseline at 800, 18 pt apart). */
 const LINE_UNITS = 28;
@@ -10,23 +11,33 @@ const VISIBLE_LINES = 45;
 const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
 const TYPE0_FONT =
   '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>';
-const CID_FONT =
-  '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo 6 0 R /DW 1000 >>';
 const CID_SYSTEM_INFO = '<< /Registry (Adobe) /Ordering (GB1) /Supplement 2 >>';
+/**
+ * Every CIDFont needs a descriptor, embedded or not: without one MuPDF draws the page in a Latin
+ * fallback and pdf.js extracts byte pairs. These are STSong-Light's standard metrics.
+ */
+const FONT_DESCRIPTOR =
+  '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>';
+
+function cidFontObject(descriptorRef: number): string {
+  return `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo 6 0 R /DW 1000 /FontDescriptor ${descriptorRef} 0 R >>`;
+}
 
 function pageObject(contentsRef: number): string {
   return `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents ${contentsRef} 0 R >>`;
 }
 
 /**
- * Trims each source line and cuts it into pieces of 28 code units. With `stopAt`, stops after the
- * non-empty source line that brings the list to that many lines; `usedAll` tells whether it did.
+ * Trims each source line, puts it into the font's characters and cuts it into pieces of 28 code
+ * units; after the font step every unit is a whole character, so no cut splits one. With
+ * `stopAt`, stops after the non-empty source line that brings the list to that many lines;
+ * `usedAll` tells whether it did.
  */
 function cutLines(text: string, stopAt: number): { lines: string[]; usedAll: boolean } {
   const lines: string[] = [];
   const source = text.split(/\r?\n/);
   for (let i = 0; i < source.length; i++) {
-    let line = trimUnicode(source[i]);
+    let line = _pdfFontText(trimUnicode(source[i]));
     if (line === '') {
       lines.push('');
       continue;
@@ -175,6 +186,7 @@ class PdfAssembler {
  * The whole PDF file. A text that fits the one page (every source line used, at most 45 lines)
  * gives the single-page file; a longer one is not cut off but set 42 lines to a page, page k's
  * objects following the first page's layout: page 2k+4 and its content 2k+5 from the second on.
+ * The font descriptor comes last, so the objects before it keep their numbers.
  */
 export function _buildSimplePdf(text: string): Uint8Array {
   const first = cutLines(text, PAGE_LINES);
@@ -187,19 +199,21 @@ export function _buildSimplePdf(text: string): Uint8Array {
   }
   const pageRef = (k: number) => (k === 0 ? 3 : 6 + 2 * k);
   const contentRef = (k: number) => (k === 0 ? 7 : 7 + 2 * k);
+  const descriptorRef = contentRef(pages.length - 1) + 1;
   const pdf = new PdfAssembler();
   pdf.add(CATALOG);
   const kids = pages.map((_, k) => `${pageRef(k)} 0 R`).join(' ');
   pdf.add(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`);
   pdf.add(pageObject(contentRef(0)));
   pdf.add(TYPE0_FONT);
-  pdf.add(CID_FONT);
+  pdf.add(cidFontObject(descriptorRef));
   pdf.add(CID_SYSTEM_INFO);
   pdf.addContentStream(pages[0]);
   for (let k = 1; k < pages.length; k++) {
     pdf.add(pageObject(contentRef(k)));
     pdf.addContentStream(pages[k]);
   }
+  pdf.add(FONT_DESCRIPTOR);
   return pdf.finish();
 }
 

@@ -6,6 +6,29 @@ export function _isCustomizationCategory(category: SummaryTemplateCategory): boo
   return category.categoryCode === CUSTOMIZATION_CODE;
 }
 
+/**
+ * The categories a template panel offers, as indices into the whole list: a transcription cannot
+ * start from the user's own templates, so its panel leaves their category out.
+ */
+export function _visibleTemplateCategories(
+  categories: readonly SummaryTemplateCategory[],
+  hideCustomization: boolean,
+): number[] {
+  return categories
+    .map((c, i) => (hideCustomization && _isCustomizationCategory(c) ? -1 : i))
+    .filter((i) => i >= 0);
+}
+
+/** The category a panel shows: the selected one when offered, else the first offered, else 0. */
+export function _shownTemplateCategory(
+  categories: readonly SummaryTemplateCategory[],
+  hideCustomization: boolean,
+  selectedIndex: number,
+): number {
+  const visible = _visibleTemplateCategories(categories, hideCustomization);
+  return visible.includes(selectedIndex) ? selectedIndex : (visible[0] ?? 0);
+}
+
 /** What the more-templates page closes with when the user chose a template. */
 export interface _MoreTemplateResult {
   readonly template: SummaryTemplate;

@@ -1,7 +1,8 @@
 import { Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import { lazy, Suspense } from 'react';
 import type { Navigator } from '../../../../platform/ui/navigator';
-import type { RecordingDetailPages } from './recording_detail_state_base';
+import { _openShareSheet } from '../export/recording_export_flow';
+import type { RecordingDetailPages } from './recording_detail_pages';
 import { _EditSummarySheet } from './views/edit_summary_sheet';
 import { _RecordingMoreSheet } from './views/recording_more_sheet';
 import { _CustomTemplateSheet } from './views/custom_template_sheet';
@@ -50,6 +51,7 @@ export const recordingDetailPages: RecordingDetailPages = {
   ),
   moreSheet: (close) => <_RecordingMoreSheet close={close} />,
   editSummarySheet: (args, close) => <_EditSummarySheet {...args} close={close} />,
+  shareFlow: (host) => _openShareSheet(host),
   knowledgeSearchPage: () => (
     <Suspense fallback={null}>
       <KnowledgeSearchPage />

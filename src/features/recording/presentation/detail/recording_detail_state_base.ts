@@ -1,7 +1,5 @@
-import type { ReactNode } from 'react';
 import { ApiClient } from '../../../../core/network/api_client';
 import { ApiException } from '../../../../core/network/api_exception';
-import { AiDataSharingConsent } from '../../../../core/privacy/ai_data_sharing_consent';
 import type { AiDataSharingScene } from '../../../../core/privacy/ai_data_sharing_scene';
 import type { AudioPlayer } from '../../../../platform/audio/audio_player';
 import type { StreamSubscription } from '../../../../platform/stream/broadcast_stream';
@@ -20,16 +18,14 @@ import {
 } from '../../data/recording_repository';
 import { SummaryTemplateRepository } from '../../data/summary_template_repository';
 import type { RecordingItem } from '../../domain/recording_item';
-import type { SummaryTemplate, SummaryTemplateCategory } from '../../domain/summary_template';
+import type { SummaryTemplateCategory } from '../../domain/summary_template';
 import {
   AUTO_SPEAKER_LANGUAGE,
   BUILT_IN_SPEAKER_LANGUAGES,
   BUILT_IN_SUMMARY_LANGUAGES,
   DEFAULT_SUMMARY_LANGUAGE,
 } from './recording_detail_built_ins';
-import type { _SummaryEditValue } from './views/edit_summary_sheet';
-import type { _RecordingMoreAction } from './views/recording_more_sheet';
-import { confirmRegenerateDialog, recordingDetailPages } from './recording_detail_overlays';
+import type { RecordingDetailDialogs, RecordingDetailPages } from './recording_detail_pages';
 
 /** What the template panel submits. */
 export enum _TemplatePanelMode {
@@ -37,60 +33,19 @@ export enum _TemplatePanelMode {
   summary = 'summary',
 }
 
-/** The page's dialogs; each answers through its close result (undefined when dismissed). */
-export interface RecordingDetailDialogs {
-  rename(navigator: Navigator, title: string): Promise<string | undefined>;
-  confirmDelete(navigator: Navigator): Promise<boolean | undefined>;
-  /** Two buttons, "取消" (false) and the confirm label (true); the page's own by default. */
-  confirmRegenerate?(
-    navigator: Navigator,
-    texts: { title: string; content: string; confirmLabel: string },
-  ): Promise<boolean | undefined>;
-}
-
-/** The pages and sheets the page opens, built by the views; the state pushes and awaits them. */
-export interface RecordingDetailPages {
-  moreTemplatePage(args: {
-    categories: readonly SummaryTemplateCategory[];
-    selectedTemplateId: string | null;
-    isSummaryMode: boolean;
-    onCreateCustomTemplate: (
-      templateName: string,
-      templateContent: string,
-    ) => Promise<SummaryTemplate>;
-  }): ReactNode;
-  customTemplateSheet(
-    args: {
-      scale: number;
-      onCreate: (templateName: string, templateContent: string) => Promise<SummaryTemplate>;
-    },
-    close: (template?: SummaryTemplate) => void,
-  ): ReactNode;
-  speakerLanguageSheet(
-    args: { languages: readonly RecordingLanguageOption[]; selectedIndex: number },
-    close: (index?: number) => void,
-  ): ReactNode;
-  knowledgeSearchPage(): ReactNode;
-  moreSheet(close: (action?: _RecordingMoreAction) => void): ReactNode;
-  editSummarySheet(
-    args: { title: string; content: string },
-    close: (value?: _SummaryEditValue) => void,
-  ): ReactNode;
-}
-
 export interface RecordingDetailPageDeps {
   navigator: Navigator;
   item: RecordingItem;
   onTitleChanged?: (title: string) => void;
   dialogs: RecordingDetailDialogs;
-  pages?: RecordingDetailPages;
+  pages: RecordingDetailPages;
   recordingRepository?: RecordingRepository;
   templateRepository?: SummaryTemplateRepository;
   translateRepository?: OnlineTranslateRepository;
   /** Poll, hold and wait timers and the clock they are measured by. */
   time?: TimeSource;
-  /** The AI data-sharing consent of a scene; the consent dialog by default. */
-  ensureConsent?: (scene: AiDataSharingScene) => Promise<boolean>;
+  /** The AI data-sharing consent of a scene; false once the page is gone. */
+  ensureConsent: (scene: AiDataSharingScene) => Promise<boolean>;
   /** The screen width, for the custom-template sheet's size factor. */
   screenWidth?: () => number;
   /** The page's player; the platform's by default. */
@@ -116,6 +71,8 @@ export abstract class _RecordingDetailStateBase extends PageState {
   _forceRetranscribeHoldTimer: TimerHandle | null = null;
   _loadingResults = true;
   _pendingMindMapAfterLoad = false;
+  /** The summary tab was asked for while results were loading. */
+  _pendingSummaryAfterLoad = false;
   _loadingTemplates = true;
   _loadingSpeakerLanguages = true;
   _submittingTranscribe = false;
@@ -140,10 +97,10 @@ export abstract class _RecordingDetailStateBase extends PageState {
   _transcribeTask: RecordingTaskResult | null = null;
   _summaryTask: RecordingTaskResult | null = null;
   _mindMapTask: RecordingTaskResult | null = null;
-  _transcript: RecordingTranscriptResult | null = null;
-  _summary: RecordingSummaryResult | null = null;
+  private _transcriptValue: RecordingTranscriptResult | null = null;
+  private _summaryValue: RecordingSummaryResult | null = null;
   _translatedSummary: RecordingSummaryResult | null = null;
-  _mindMap: RecordingMindMapResult | null = null;
+  private _mindMapValue: RecordingMindMapResult | null = null;
   _transcriptError: string | null = null;
   _summaryError: string | null = null;
   _mindMapError: string | null = null;
@@ -176,6 +133,13 @@ export abstract class _RecordingDetailStateBase extends PageState {
   readonly _fileExists: (path: string) => Promise<boolean>;
   /** Waits of the page (forced-transcription delay, panel close); ended with the page. */
   private readonly _waits = new Set<TimerHandle>();
+  /** Consent questions being asked; the template panel stays while its submit asks one. */
+  _askingConsent = 0;
+  /**
+   * Versions of the three results: every write and every load that begins takes the next one, so
+   * a load answering after anything newer (a write, or a load begun later) is dropped.
+   */
+  readonly _resultVersions = { transcript: 0, summary: 0, mindMap: 0 };
 
   constructor(deps: RecordingDetailPageDeps) {
     super();
@@ -183,20 +147,42 @@ export abstract class _RecordingDetailStateBase extends PageState {
     this.recording = deps.item;
     this.onTitleChanged = deps.onTitleChanged;
     this._dialogs = deps.dialogs;
-    this._pages = deps.pages ?? recordingDetailPages;
+    this._pages = deps.pages;
     this._repository = deps.recordingRepository ?? new RecordingRepository(new ApiClient());
     this._templateRepository =
       deps.templateRepository ?? new SummaryTemplateRepository(new ApiClient());
     this._translateRepository =
       deps.translateRepository ?? new OnlineTranslateRepository(new ApiClient());
     this._time = deps.time ?? platform.clock;
-    this._ensureConsent =
-      deps.ensureConsent ??
-      ((scene) => AiDataSharingConsent.ensureAccepted(this, this._navigator, scene));
+    this._ensureConsent = deps.ensureConsent;
     this._screenWidth = deps.screenWidth ?? (() => window.innerWidth);
     this._createAudioPlayer = deps.createAudioPlayer ?? (() => platform.createAudioPlayer());
     this._fileExists = deps.fileExists ?? ((path) => platform.files.exists(path));
     this._recordingTitle = deps.item.title;
+  }
+
+  get _transcript(): RecordingTranscriptResult | null {
+    return this._transcriptValue;
+  }
+  set _transcript(value: RecordingTranscriptResult | null) {
+    this._transcriptValue = value;
+    this._resultVersions.transcript++;
+  }
+
+  get _summary(): RecordingSummaryResult | null {
+    return this._summaryValue;
+  }
+  set _summary(value: RecordingSummaryResult | null) {
+    this._summaryValue = value;
+    this._resultVersions.summary++;
+  }
+
+  get _mindMap(): RecordingMindMapResult | null {
+    return this._mindMapValue;
+  }
+  set _mindMap(value: RecordingMindMapResult | null) {
+    this._mindMapValue = value;
+    this._resultVersions.mindMap++;
   }
 
   // Operations that one layer calls and a later one defines.
@@ -242,9 +228,29 @@ export abstract class _RecordingDetailStateBase extends PageState {
     return e instanceof ApiException ? e.message : fallback;
   }
 
+  /**
+   * The scene's AI consent. A consent that cannot be stored gives false and tells the user with
+   * the operation's failure text, since "同意并继续" would otherwise seem to do nothing.
+   */
+  async _askConsent(scene: AiDataSharingScene, failureText: string): Promise<boolean> {
+    this._askingConsent++;
+    try {
+      return await this._ensureConsent(scene);
+    } catch (e: unknown) {
+      console.debug(`[RecordingDetail] consent ${scene}: ${e instanceof Error ? e.name : 'error'}`);
+      this._showMessage(_RecordingDetailStateBase._errorText(e, failureText));
+      return false;
+    } finally {
+      this._askingConsent--;
+    }
+  }
+
   async _confirmRegenerate(confirmLabel: string, content: string, title: string): Promise<boolean> {
-    const ask = this._dialogs.confirmRegenerate ?? confirmRegenerateDialog;
-    const answer = await ask(this._navigator, { title, content, confirmLabel });
+    const answer = await this._dialogs.confirmRegenerate(this._navigator, {
+      title,
+      content,
+      confirmLabel,
+    });
     return answer === true;
   }
 

@@ -7,7 +7,7 @@ import {
   BUILT_IN_TEMPLATE_CATEGORIES,
 } from './recording_detail_built_ins';
 import {
-  _isCustomizationCategory,
+  _shownTemplateCategory,
   _upsertCustomTemplateInCategories,
   type _MoreTemplateResult,
 } from './custom_template_categories';
@@ -149,21 +149,31 @@ export abstract class _RecordingDetailTemplates extends _RecordingDetailStateBas
     });
   }
 
+  /** A card's index is within the category the panel shows, which the selection then follows. */
   _selectTemplateAt(index: number): void {
-    this.setState(() => (this._selectedTemplateIndex = index));
+    this.setState(() => {
+      this._selectedCategoryIndex = this._shownCategoryIndex;
+      this._selectedTemplateIndex = index;
+    });
+  }
+
+  /** The category the template panel shows for the selection, in its current mode. */
+  get _shownCategoryIndex(): number {
+    return _shownTemplateCategory(
+      this._templateCategories,
+      this._templatePanelMode === _TemplatePanelMode.transcribe,
+      this._selectedCategoryIndex,
+    );
   }
 
   _openTemplatePanel(mode: _TemplatePanelMode = _TemplatePanelMode.transcribe): void {
     this.setState(() => {
       this._templatePanelMode = mode;
-      const categories = this._templateCategories;
-      // A transcription cannot start from the user's own templates' category.
-      if (
-        mode === _TemplatePanelMode.transcribe &&
-        categories.length > 0 &&
-        _isCustomizationCategory(categories[clamp(this._selectedCategoryIndex, categories.length)])
-      ) {
-        this._selectedCategoryIndex = 0;
+      // A transcription cannot start from the user's own templates' category: the selection
+      // moves to the first category the panel offers, so what is marked is what is sent.
+      const shown = this._shownCategoryIndex;
+      if (shown !== this._selectedCategoryIndex) {
+        this._selectedCategoryIndex = shown;
         this._selectedTemplateIndex = 0;
       }
       this._templatePanelVisible = true;
@@ -186,8 +196,12 @@ export abstract class _RecordingDetailTemplates extends _RecordingDetailStateBas
     this._openTemplatePanel(_TemplatePanelMode.summary);
   }
 
+  /**
+   * Closes the panel, except while its submit asks for the consent (the submit hides it next). A
+   * task already running elsewhere does not hold it open: its submit button is disabled instead.
+   */
   _closeTemplatePanel(): void {
-    if (this._submittingTranscribe || this._summarizing) return;
+    if (this._askingConsent > 0) return;
     this.setState(() => (this._templatePanelVisible = false));
   }
 

@@ -6,22 +6,39 @@ const TRANSCRIBE_POLL_MS = 5000;
 /** A forced re-transcription shows its result no sooner than this after its submit. */
 const FORCE_MIN_WAIT_MICROS = 5_000_000;
 const FORCE_HOLD_MS = 5000;
+const SUBMIT_FAILED = '转写任务提交失败';
+/** What the body shows while a transcription runs, also told when another is refused. */
+const TRANSCRIBE_BUSY = '转写处理中...';
 
 /** The transcription task: submit, the 5 s poll, the transcript, and forced re-transcription. */
 export abstract class _RecordingDetailTranscription extends _RecordingDetailTemplates {
+  /** A transcription is being submitted or runs: a second one would spend the user's time twice. */
+  get _transcribeBusy(): boolean {
+    return this._submittingTranscribe || this._transcribing;
+  }
+
   override async _submitTranscribe(forceRegenerate = false): Promise<void> {
-    if (this._submittingTranscribe || this._transcribing) return;
+    if (this._transcribeBusy) return;
     const recordingId = this._recordingId;
     if (recordingId === '') {
       this._showMessage('录音还没有上传成功，上传完成后才能转写');
       return;
     }
-    if (!(await this._ensureConsent(AiDataSharingScene.transcription))) return;
-    if (!this.mounted) return;
+    // Busy from the tap on: the consent is read from a file, and a second tap meanwhile is refused.
+    this.setState(() => (this._submittingTranscribe = true));
+    try {
+      if (!(await this._askConsent(AiDataSharingScene.transcription, SUBMIT_FAILED))) return;
+      if (!this.mounted) return;
+      await this._startTranscription(recordingId, forceRegenerate);
+    } finally {
+      if (this.mounted) this.setState(() => (this._submittingTranscribe = false));
+    }
+  }
+
+  private async _startTranscription(recordingId: string, forceRegenerate: boolean): Promise<void> {
     const templateId = this._transcribeTemplateId;
     const startedAt = forceRegenerate ? this._time.nowMicros() : null;
     this.setState(() => {
-      this._submittingTranscribe = true;
       this._transcribing = true;
       this._forceRetranscribeStartedAt = startedAt;
       this._transcribeTask = null;
@@ -53,16 +70,18 @@ export abstract class _RecordingDetailTranscription extends _RecordingDetailTemp
         forceRegenerate,
       });
       if (!this.mounted) return;
+      const done = task.taskStatus === '2';
       this.setState(() => {
         this._transcribeTask = task;
         this._transcriptError = task.failed ? task.errorMsg : null;
-        this._transcribing = forceRegenerate || task.processing;
+        // Done is not shown as done before the transcript is here.
+        this._transcribing = forceRegenerate || task.processing || done;
         this._templatePanelVisible = false;
         this._selectedTabIndex = 0;
       });
       if (task.processing) {
         this._startTranscribePolling(task.taskId);
-      } else if (task.taskStatus === '2') {
+      } else if (done) {
         if (forceRegenerate) await this._waitForForceRetranscribeDelay(startedAt);
         if (!this.mounted) return;
         // An answer without its recording id is about this page's recording.
@@ -81,25 +100,32 @@ export abstract class _RecordingDetailTranscription extends _RecordingDetailTemp
       }
     } catch (e: unknown) {
       if (!this.mounted) return;
-      const text = _RecordingDetailStateBase._errorText(e, '转写任务提交失败');
+      const text = _RecordingDetailStateBase._errorText(e, SUBMIT_FAILED);
       this.setState(() => {
         this._transcribing = false;
         this._forceRetranscribeStartedAt = null;
         this._transcriptError = text;
       });
       this._showMessage(text);
-    } finally {
-      if (this.mounted) this.setState(() => (this._submittingTranscribe = false));
     }
   }
 
+  /** A re-transcription asked for while one is under way is refused, not dropped unsaid. */
   async _confirmRetranscribe(): Promise<void> {
+    if (this._refuseBusyRetranscribe()) return;
     const ok = await this._confirmRegenerate(
       '重新转写',
       '重新转写会重新生成转写、总结和思维导图内容，并重新扣除转写时长，确定继续吗？',
       '重新转写',
     );
-    if (ok && this.mounted) await this._submitTranscribe(true);
+    if (!ok || !this.mounted || this._refuseBusyRetranscribe()) return;
+    await this._submitTranscribe(true);
+  }
+
+  private _refuseBusyRetranscribe(): boolean {
+    if (!this._transcribeBusy) return false;
+    this._showMessage(TRANSCRIBE_BUSY);
+    return true;
   }
 
   _startTranscribePolling(taskId: string): void {
@@ -128,7 +154,8 @@ export abstract class _RecordingDetailTranscription extends _RecordingDetailTemp
       }
       this.setState(() => {
         this._transcribeTask = task;
-        this._transcribing = task.processing;
+        // Done stays transcribing until the transcript has arrived or failed to.
+        this._transcribing = task.processing || task.taskStatus === '2';
         this._transcriptError = task.failed ? task.errorMsg : null;
       });
       if (task.failed) {

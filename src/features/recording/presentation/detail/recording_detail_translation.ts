@@ -9,6 +9,8 @@ import {
   _replaceFormattedSummaryContent,
 } from './recording_summary_content';
 
+const TRANSLATE_FAILED = '总结翻译失败';
+
 /** The translation of a whole summary, shown in place of it until the user turns it off. */
 export abstract class _RecordingDetailTranslation extends _RecordingDetailLlmTasks {
   _openSummaryLanguagePanel(): void {
@@ -34,7 +36,7 @@ export abstract class _RecordingDetailTranslation extends _RecordingDetailLlmTas
 
   async _confirmSummaryTranslation(): Promise<void> {
     if (!this._summary || this._translatingSummary) return;
-    if (!(await this._ensureConsent(AiDataSharingScene.summaryTranslation))) return;
+    if (!(await this._askConsent(AiDataSharingScene.summaryTranslation, TRANSLATE_FAILED))) return;
     const summary = this._summary;
     if (!this.mounted || !summary || this._translatingSummary) return;
     const target = this._selectedSummaryLanguage;
@@ -66,7 +68,7 @@ export abstract class _RecordingDetailTranslation extends _RecordingDetailLlmTas
     } catch (e: unknown) {
       if (!this.mounted) return;
       this.setState(() => (this._translatingSummary = false));
-      this._showMessage(_RecordingDetailStateBase._errorText(e, '总结翻译失败'));
+      this._showMessage(_RecordingDetailStateBase._errorText(e, TRANSLATE_FAILED));
     }
   }
 

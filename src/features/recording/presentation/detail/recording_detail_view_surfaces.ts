@@ -125,9 +125,8 @@ export interface RecordingDetailViewSurfaces {
   readonly summaryLanguagePanel: SummaryLanguagePanelSurface | null;
 }
 
-/** A tap starts the operation; the operations catch their own failures, the rest is logged. */
-const later = (op: () => Promise<void>) => () =>
-  void op().catch((e: unknown) => console.debug('[RecordingDetail] operation failed', e));
+/** What is told of a failure that an operation did not catch itself. */
+const OPERATION_FAILED = '操作失败，请稍后重试';
 
 /** A snapshot of the state for one drawing; the views read it and call its callbacks. */
 export function _detailViewSurfaces(
@@ -137,6 +136,13 @@ export function _detailViewSurfaces(
   const selectedIndex = s._shownTabIndex;
   const displaySummary = s._translatedSummary ?? s._summary;
   const summaryMode = s._templatePanelMode === _TemplatePanelMode.summary;
+  // A tap starts the operation; the operations catch their own failures, and anything past them
+  // is still told, never left as a tap that did nothing.
+  const later = (op: () => Promise<void>) => () =>
+    void op().catch((e: unknown) => {
+      console.debug(`[RecordingDetail] operation failed: ${e instanceof Error ? e.name : 'error'}`);
+      s._showMessage(OPERATION_FAILED);
+    });
   return {
     topBar: {
       scale,
@@ -149,7 +155,7 @@ export function _detailViewSurfaces(
       labels: s._tabLabels,
       selectedIndex,
       scale,
-      onTabChanged: (index) => void s._handleTabChanged(index),
+      onTabChanged: (index) => later(() => s._handleTabChanged(index))(),
     },
     body: {
       recording: s._displayRecording,

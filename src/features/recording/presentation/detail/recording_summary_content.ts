@@ -6,7 +6,7 @@ import {
 } from '../../../../core/network/ordered_json';
 import { isUnicodeBlank, isUnicodeSpace, trimUnicode } from '../../../../core/text/unicode_trim';
 import type { RecordingSummaryResult } from '../../data/recording_repository';
-import { _mindMapTextOf } from '../mind_map_node';
+import { _mindMapTextOf } from '../mind_map/mind_map_node';
 
 /** Where summaryJson may carry the whole summary formatted, in reading order. */
 const FORMATTED_KEYS = ['formatted_content', 'formattedContent', 'content', 'markdown_content'];

@@ -12,11 +12,14 @@ import {
 } from './export_share_targets';
 
 const DIR = '/temporary/recording_exports/';
+const DEVICE_DIR = '/data/user/0/app.quillory.recorder/cache/recording_exports/';
 
 function makeContext(title = '周会') {
   const messages: string[] = [];
+  const share = new FakeQuilloryAppShare();
+  share.devicePathOf = (p) => p.replace(DIR, DEVICE_DIR);
   const ctx = {
-    share: new FakeQuilloryAppShare(),
+    share,
     systemShare: new FakeSystemShare(),
     clipboard: new FakeClipboard(),
     title,
@@ -99,8 +102,13 @@ describe('_handleExportTarget', () => {
 
   it.each([
     ['the plain export text, trimmed', ' 周会\n内容 ', '周会\n内容', '内容已复制'],
-    ['the path when there is no content (audio)', undefined, DIR + '周会.m4a', '文件路径已复制'],
-    ['the path when the content is blank', ' ', DIR + '周会.m4a', '内容已复制'],
+    [
+      'the device path without content (audio)',
+      undefined,
+      DEVICE_DIR + '周会.m4a',
+      '文件路径已复制',
+    ],
+    ['the device path when the content is blank', ' ', DEVICE_DIR + '周会.m4a', '内容已复制'],
   ])('copy puts %s on the clipboard', async (_name, content, copied, message) => {
     const { ctx, messages } = makeContext();
     await _handleExportTarget(ctx, 'copy', DIR + '周会.m4a', content);

@@ -75,7 +75,9 @@ export async function _handleExportTarget(
   switch (target) {
     case 'copy': {
       const hasContent = content !== undefined && !isUnicodeBlank(content);
-      await ctx.clipboard.writeText(hasContent ? trimUnicode(content) : file);
+      // The app's own path exists nowhere another app looks: copy the platform's.
+      const text = hasContent ? trimUnicode(content) : await ctx.share.devicePath({ path: file });
+      await ctx.clipboard.writeText(text);
       ctx.showMessage(content === undefined ? '文件路径已复制' : '内容已复制');
       return;
     }

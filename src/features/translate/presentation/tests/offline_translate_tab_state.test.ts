@@ -156,6 +156,26 @@ describe('starting', () => {
     expect(t.sockets.last.closed).toBe(true);
   });
 
+  it('a microphone that comes up after its run gave up stops only itself', async () => {
+    const t = makeTab({ outcomes: ['open', 'open'] });
+    t.recorder.startHolds = true;
+    const first = t.state._toggleRunning();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await first;
+    expect(t.snacks()).toEqual(['录音启动失败，请检查麦克风权限']);
+    t.recorder.startHolds = false;
+    await t.start();
+    const current = t.recorder.stream;
+    t.recorder.releaseStart(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(current?.done).toBe(false);
+    t.recorder.push(chunk());
+    expect(t.sockets.last.binaries).toHaveLength(1);
+    expect(t.recorder.stops).toBe(1);
+    await t.state._toggleRunning();
+    expect(current?.done).toBe(true);
+  });
+
   it('leaving the tab while the socket opens closes the late socket without a start message', async () => {
     const t = makeTab({ outcomes: ['manual'] });
     const run = t.state._toggleRunning();
@@ -462,6 +482,99 @@ describe('speaking', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await replay;
     expect(t.tts.calls.slice(-2)).toEqual(['speak', 'stop']);
+  });
+});
+
+describe('the audio gate', () => {
+  /** Sends one chunk and tells whether it went out on the run's socket. */
+  const sends = (t: ReturnType<typeof makeTab>) => {
+    const before = t.sockets.last.binaries.length;
+    t.recorder.push(chunk());
+    return t.sockets.last.binaries.length > before;
+  };
+
+  it('stays shut while a replay outlives the drain it cut off, then opens', async () => {
+    const t = makeTab();
+    await t.start();
+    t.sockets.last.serverSend({ type: 'translating', sourceText: '你好' });
+    t.sockets.last.serverSend(message({ translatedText: 'Hello there, how are you' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.tts.spoken).toHaveLength(1);
+    // The replay silences the drain's utterance, which ends the drain while the replay speaks.
+    const replay = t.state._replayMessage(t.state._messages[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.tts.spoken).toHaveLength(2);
+    expect(t.inner._speaking).toBe(false);
+    expect(sends(t)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await replay;
+    expect(t.status()).toBe('监听中');
+    expect(sends(t)).toBe(true);
+  });
+
+  it('with auto-speak off opens once the result came during a replay', async () => {
+    const t = makeTab();
+    await t.start();
+    t.state.setAutoSpeak(false);
+    t.sockets.last.serverSend({ type: 'translating', sourceText: '你好' });
+    const replay = t.state._replayMessage(message({ translatedText: 'Once more please' }) as never);
+    await vi.advanceTimersByTimeAsync(0);
+    t.sockets.last.serverSend(message());
+    expect(sends(t)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await replay;
+    expect(sends(t)).toBe(true);
+  });
+
+  it.each([
+    ['a drain', (t: ReturnType<typeof makeTab>) => t.sockets.last.serverSend(message())],
+    [
+      'a pending translation',
+      (t: ReturnType<typeof makeTab>) =>
+        t.sockets.last.serverSend({ type: 'translating', sourceText: '你好' }),
+    ],
+  ])('a stop during a replay over %s leaves the next run open', async (_n, shut) => {
+    const t = makeTab();
+    await t.start();
+    shut(t);
+    const replay = t.state._replayMessage(
+      message({ translatedText: 'A long replay'.repeat(3) }) as never,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    await t.state._toggleRunning();
+    await vi.advanceTimersByTimeAsync(0);
+    await replay;
+    await t.start();
+    expect(t.status()).toBe('监听中');
+    expect(sends(t)).toBe(true);
+  });
+
+  it('a replay stopped before it reached the engine never speaks into the next run', async () => {
+    const t = makeTab();
+    await t.start();
+    t.tts.isLanguageAvailable = () => new Promise((r) => setTimeout(() => r(true), 1000));
+    const replay = t.state._replayMessage(message({ translatedText: 'Too late' }) as never);
+    await vi.advanceTimersByTimeAsync(0);
+    await t.state._toggleRunning();
+    await t.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    await replay;
+    expect(t.tts.spoken).toEqual([]);
+    expect(sends(t)).toBe(true);
+  });
+
+  it('is shut by a replay that starts after the drain ended, and by nothing after it', async () => {
+    const t = makeTab();
+    await t.start();
+    t.sockets.last.serverSend(message());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sends(t)).toBe(true);
+    const replay = t.state._replayMessage(t.state._messages[0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sends(t)).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await replay;
+    expect(sends(t)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../../../core/network/api_exception';
-import { _RecordingMoreAction } from '../views/recording_more_sheet';
+import { _RecordingMoreAction } from '../recording_detail_pages';
 import {
   Deferred,
   detailFixture,

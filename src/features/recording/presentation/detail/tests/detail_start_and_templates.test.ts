@@ -4,6 +4,7 @@ import { _TemplatePanelMode } from '../recording_detail_state_base';
 import { _detailLayout, _detailViewSurfaces } from '../recording_detail_view_surfaces';
 import {
   category,
+  Deferred,
   detailFixture,
   language,
   mindMap,
@@ -281,13 +282,16 @@ describe('template choice', () => {
     expect([f.state._templatePanelVisible, f.nav.messages]).toEqual([false, ['请先完成转写']]);
   });
 
-  it('the panel stays open while its submit runs', async () => {
+  it('the panel stays open while its submit asks for the consent', async () => {
     const f = await withTemplates();
     f.state._openTemplatePanel();
-    f.state._summarizing = true;
+    const consent = new Deferred<boolean>();
+    f.consentAnswers.push(consent);
+    const submitting = f.state._submitTemplatePanel();
     f.state._closeTemplatePanel();
     expect(f.state._templatePanelVisible).toBe(true);
-    f.state._summarizing = false;
+    consent.resolve(false);
+    await submitting;
     f.state._closeTemplatePanel();
     expect(f.state._templatePanelVisible).toBe(false);
   });

@@ -20,7 +20,7 @@ import { RecordingItem } from '../../../domain/recording_item';
 import { SummaryTemplate, SummaryTemplateCategory } from '../../../domain/summary_template';
 import type { AiDataSharingScene } from '../../../../../core/privacy/ai_data_sharing_scene';
 import { _RecordingDetailPageState } from '../../recording_detail_page_state';
-import type { RecordingDetailPages } from '../recording_detail_state_base';
+import type { RecordingDetailPages } from '../recording_detail_pages';
 import { recordSnackBarTexts } from '../../../../../platform/ui/snack_bar_log';
 
 /** An answer the test settles by hand. */
@@ -250,6 +250,7 @@ export const recordingPages: RecordingDetailPages = {
   knowledgeSearchPage: () => ({ page: 'knowledge' }) as unknown as ReactNode,
   moreSheet: () => ({ sheet: 'more' }) as unknown as ReactNode,
   editSummarySheet: (args) => ({ sheet: 'edit', args }) as unknown as ReactNode,
+  shareFlow: async () => {},
 };
 
 export interface DetailFixture {
@@ -263,6 +264,8 @@ export interface DetailFixture {
   /** The local files that exist. */
   files: Set<string>;
   consents: AiDataSharingScene[];
+  /** Answers of the next consent questions, before `consent`: a slow read, a failed write. */
+  consentAnswers: Deferred<boolean>[];
   /** Lets awaited work run, with the clock moved by `ms`. */
   run(ms?: number): Promise<void>;
 }
@@ -285,6 +288,7 @@ export function detailFixture(
   const nav = new FakeNavigator();
   const clock = new FakeClock();
   const consents: AiDataSharingScene[] = [];
+  const consentAnswers: Deferred<boolean>[] = [];
   const state = new _RecordingDetailPageState({
     navigator: nav,
     item: makeRecording(options.recordingId === undefined ? 'r1' : options.recordingId, {
@@ -303,7 +307,8 @@ export function detailFixture(
     time: clock,
     ensureConsent: async (scene) => {
       consents.push(scene);
-      return options.consent ?? true;
+      const answer = consentAnswers.shift();
+      return answer ? answer.promise : (options.consent ?? true);
     },
     screenWidth: () => 390,
     createAudioPlayer: () => player,
@@ -319,6 +324,7 @@ export function detailFixture(
     player,
     files,
     consents,
+    consentAnswers,
     run: (ms = 0) => clock.advanceAsync(ms),
   };
 }

@@ -4,7 +4,7 @@ import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import type { ReactNode } from 'react';
-import { _MindMapResultView } from '../../mind_map_result_view';
+import { _MindMapResultView } from '../../mind_map/mind_map_result_view';
 import type { BodyContentSurface } from '../recording_detail_view_surfaces';
 import { _bodyView } from './body_rule';
 import { _SummaryResultView } from './summary_result_view';
@@ -82,7 +82,12 @@ export function _TranscribingView({ scale: s, message }: { scale: number; messag
       <Box
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mb: `${48 * s}px` }}
       >
-        <CircularProgress size={48 * s} thickness={3 * (44 / (48 * s))} sx={{ color: ACCENT }} />
+        <CircularProgress
+          aria-hidden
+          size={48 * s}
+          thickness={3 * (44 / (48 * s))}
+          sx={{ color: ACCENT }}
+        />
         <Typography
           sx={{ mt: `${28 * s}px`, fontSize: 17 * s, fontWeight: 900, color: TEXT_COLOR }}
         >

@@ -44,7 +44,7 @@ export const _CustomTemplateSheet = function CustomTemplateSheet({
         >
           自定义模板
         </Typography>
-        <Tooltip title="关闭">
+        <Tooltip title="关闭" describeChild>
           <span>
             <IconButton aria-label="关闭" disabled={state._saving} onClick={() => close()}>
               <CloseRounded />

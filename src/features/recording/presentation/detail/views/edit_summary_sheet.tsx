@@ -4,15 +4,10 @@ import { useEffect, useState } from 'react';
 import { graphemeLength } from '../../../../../platform/ui/grapheme_limit';
 import { useLimitedInput } from '../../../../../platform/ui/limited_input';
 import { useOverlayTitleId } from '../../../../../platform/ui/navigator_view';
+import type { _SummaryEditValue } from '../recording_detail_pages';
 
 const TITLE_LIMIT = 200;
 const ACCENT = '#2E73FF';
-
-/** The edit sheet's answer: both texts trimmed. */
-export interface _SummaryEditValue {
-  title: string;
-  content: string;
-}
 
 /** Both texts, trimmed, must hold something. */
 export function _isValidSummaryEdit(title: string, content: string): boolean {

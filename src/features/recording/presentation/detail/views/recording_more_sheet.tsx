@@ -5,14 +5,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import type { ReactNode } from 'react';
-
-/** What the more sheet answers, in the order its tiles show. */
-export enum _RecordingMoreAction {
-  retranscribe = 'retranscribe',
-  resummary = 'resummary',
-  rename = 'rename',
-  delete = 'delete',
-}
+import { _RecordingMoreAction } from '../recording_detail_pages';
 
 const INK = '#171A22';
 const CLOSE_GREY = '#9096A3';

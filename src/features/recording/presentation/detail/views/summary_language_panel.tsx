@@ -1,6 +1,7 @@
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import { ModalPanel } from '../../../../../platform/ui/modal_panel';
 import type { SummaryLanguagePanelSurface } from '../recording_detail_view_surfaces';
 import { ACCENT, ACCENT_DEEP, ACCENT_TINT, TEXT_COLOR } from './summary_parts';
 
@@ -12,9 +13,9 @@ const CANCEL_COLOR = '#8A93A3';
 export function _SummaryLanguagePanel({ panel }: { panel: SummaryLanguagePanelSurface }) {
   const s = panel.scale;
   return (
-    <Box
-      role="dialog"
-      aria-label="选择翻译语言"
+    <ModalPanel
+      label="选择翻译语言"
+      onClose={panel.onClose}
       sx={{
         position: 'absolute',
         left: 0,
@@ -105,6 +106,6 @@ export function _SummaryLanguagePanel({ panel }: { panel: SummaryLanguagePanelSu
           );
         })}
       </Box>
-    </Box>
+    </ModalPanel>
   );
 }

@@ -49,7 +49,7 @@ export function _SummaryEditButton({
   onEdit: () => void;
 }) {
   return (
-    <Tooltip title="修改总结">
+    <Tooltip title="修改总结" describeChild>
       <span>
         <IconButton
           aria-label="修改总结"
@@ -65,7 +65,12 @@ export function _SummaryEditButton({
           }}
         >
           {saving ? (
-            <CircularProgress size={16 * s} thickness={2 * (44 / (16 * s))} color="inherit" />
+            <CircularProgress
+              aria-hidden
+              size={16 * s}
+              thickness={2 * (44 / (16 * s))}
+              color="inherit"
+            />
           ) : (
             <EditRounded sx={{ fontSize: 18 * s }} />
           )}
@@ -89,7 +94,7 @@ export function _SummaryTranslateButton({
   const state = _translateButtonState(showingTranslatedSummary, translatingSummary);
   const icon =
     state === 'translating' ? (
-      <CircularProgress size={14 * s} thickness={2 * (44 / (14 * s))} color="inherit" />
+      <CircularProgress aria-hidden size={14 * s} thickness={2 * (44 / (14 * s))} color="inherit" />
     ) : state === 'showingTranslation' ? (
       <RestoreRounded sx={{ fontSize: 17 * s }} />
     ) : (

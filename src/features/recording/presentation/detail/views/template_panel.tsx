@@ -16,6 +16,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import type { SummaryTemplate } from '../../../domain/summary_template';
+import { ModalPanel } from '../../../../../platform/ui/modal_panel';
 import { _TemplatePanelMode } from '../recording_detail_state_base';
 import type { TemplatePanelSurface } from '../recording_detail_view_surfaces';
 import { ACCENT, ACCENT_TINT, DISABLED_COLOR, TEXT_COLOR } from './summary_parts';
@@ -205,9 +206,9 @@ export function _TemplatePanel({ panel }: { panel: TemplatePanelSurface }) {
   const submit = _submitButton(panel.busy, panel.loadingTemplates, v.shownTemplates);
   const title = transcribe ? '请选择模板' : '选择总结模板';
   return (
-    <Box
-      role="dialog"
-      aria-label={title}
+    <ModalPanel
+      label={title}
+      onClose={panel.onClose}
       sx={{
         position: 'absolute',
         left: 0,
@@ -286,11 +287,12 @@ export function _TemplatePanel({ panel }: { panel: TemplatePanelSurface }) {
             )}
           </>
         )}
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: `${6 * s}px` }}>
-          <Button onClick={panel.onMoreTemplates} sx={{ color: ACCENT, fontWeight: 800 }}>
-            更多模板
-          </Button>
-        </Box>
+      </Box>
+      {/* Outside the scrolling part, so it stays in reach however many templates there are. */}
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: `${6 * s}px`, flex: 'none' }}>
+        <Button onClick={panel.onMoreTemplates} sx={{ color: ACCENT, fontWeight: 800 }}>
+          更多模板
+        </Button>
       </Box>
       <Divider sx={{ flex: 'none' }} />
       {transcribe && (
@@ -358,6 +360,6 @@ export function _TemplatePanel({ panel }: { panel: TemplatePanelSurface }) {
       >
         {submit.label}
       </Button>
-    </Box>
+    </ModalPanel>
   );
 }

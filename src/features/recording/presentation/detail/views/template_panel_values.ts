@@ -1,5 +1,9 @@
 import type { SummaryTemplate, SummaryTemplateCategory } from '../../../domain/summary_template';
-import { _isCustomizationCategory } from '../custom_template_categories';
+import {
+  _isCustomizationCategory,
+  _shownTemplateCategory,
+  _visibleTemplateCategories,
+} from '../custom_template_categories';
 import { _TemplatePanelMode } from '../recording_detail_state_base';
 
 export interface TemplatePanelValues {
@@ -15,12 +19,9 @@ export function _templatePanelValues(
   categories: readonly SummaryTemplateCategory[],
   selectedCategoryIndex: number,
 ): TemplatePanelValues {
-  const visibleCategories = categories
-    .map((c, i) => (mode === _TemplatePanelMode.transcribe && _isCustomizationCategory(c) ? -1 : i))
-    .filter((i) => i >= 0);
-  const shownCategory = visibleCategories.includes(selectedCategoryIndex)
-    ? selectedCategoryIndex
-    : (visibleCategories[0] ?? 0);
+  const transcribe = mode === _TemplatePanelMode.transcribe;
+  const visibleCategories = _visibleTemplateCategories(categories, transcribe);
+  const shownCategory = _shownTemplateCategory(categories, transcribe, selectedCategoryIndex);
   const hasShown = categories.length > 0 && visibleCategories.length > 0;
   return {
     visibleCategories,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FixedAdvanceTextMeasurer } from '../../../platform/ui/text_measurer';
+import { FixedAdvanceTextMeasurer } from '../../../../platform/ui/text_measurer';
 import { _graphemesOf, layoutTextBlock, type TextSpan } from './mind_map_text_block';
 
 const measurer = new FixedAdvanceTextMeasurer();
@@ -31,6 +31,10 @@ describe('layoutTextBlock', () => {
       ['e\u0301e\u0301', 'e\u0301👍🏽', '👍🏽'],
     ],
     ['breaks around emoji', '好👍好', 20, ['好👍', '好']],
+    ['breaks at every line feed', '第一行\n第二行\n第三行', 200, ['第一行', '第二行', '第三行']],
+    ['breaks at CR LF, CR and the line separator', 'a\r\nb\rc\u2028d', 200, ['a', 'b', 'c', 'd']],
+    ['keeps an empty line between two line feeds', '甲\n\n乙', 200, ['甲', '', '乙']],
+    ['wraps within a line between line feeds', '会议纪要总结\n甲', 40, ['会议纪要', '总结', '甲']],
   ])('%s', (_name, text, width, expected) => {
     expect(lines([span(text)], width)).toEqual(expected);
   });
@@ -58,6 +62,13 @@ describe('layoutTextBlock', () => {
     ]);
     expect(block.lines.map((l) => l.height)).toEqual([13, 8 * 1.35]);
     expect(block.height).toBeCloseTo(13 + 10.8);
+  });
+
+  it('counts lines from line feeds against the five, the fifth ending in "…"', () => {
+    expect(lines([span('1\n2\n3\n4\n5')], 200)).toEqual(['1', '2', '3', '4', '5']);
+    expect(lines([span('1\n2\n3\n4\n5\n6')], 200)).toEqual(['1', '2', '3', '4', '5…']);
+    const block = layoutTextBlock([span('标题'), span('：甲\n乙', 8, 1.35)], 200, 5, measurer);
+    expect(block.lines.map((l) => l.height)).toEqual([13, 8 * 1.35]);
   });
 
   it('lets blanks hang past the line end', () => {

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FixedAdvanceTextMeasurer } from '../../../platform/ui/text_measurer';
+import { FixedAdvanceTextMeasurer } from '../../../../platform/ui/text_measurer';
+import { deepTree, map500, wideTree } from '../../../../harness/mind_map_samples';
 import { _MindMapNode } from './mind_map_node';
-import {
-  _MindMapLayoutNode,
-  _MindMapPainter,
-  MIND_MAP_PALETTE,
-  type MindMapCanvas,
-} from './mind_map_painter';
+import { _MindMapLayoutNode, type Rect } from './mind_map_layout_node';
+import { _MindMapPainter, MIND_MAP_PALETTE, type MindMapCanvas } from './mind_map_painter';
 
 const [BLUE, GREEN, ORANGE, VIOLET] = MIND_MAP_PALETTE;
 const measurer = new FixedAdvanceTextMeasurer();
@@ -229,6 +226,83 @@ describe('_MindMapPainter layout', () => {
   });
 });
 
+/** Every node's box, the root's grown to its plate. */
+function boxes(laid: _MindMapLayoutNode, s: number): Array<[string, Rect]> {
+  const out: Array<[string, Rect]> = [];
+  const walk = (l: _MindMapLayoutNode) => {
+    const g = l.depth === 0 ? 6 * s : 0;
+    const { left, top, right, bottom } = l.rect;
+    out.push([
+      l.node.title,
+      { left: left - g, top: top - g, right: right + g, bottom: bottom + g },
+    ]);
+    l.children.forEach(walk);
+  };
+  walk(laid);
+  return out;
+}
+
+/** The pairs of boxes that share some area, as "a × b". */
+function overlaps(laid: _MindMapLayoutNode, s: number): string[] {
+  const all = boxes(laid, s).sort((a, b) => a[1].top - b[1].top);
+  const found: string[] = [];
+  all.forEach(([a, ra], i) => {
+    for (const [b, rb] of all.slice(i + 1)) {
+      if (rb.top >= ra.bottom) break;
+      if (ra.left < rb.right && rb.left < ra.right) found.push(`${a} × ${b}`);
+    }
+  });
+  return found;
+}
+
+const FIVE_LINES = '本次议题讨论了预算与排期，需要各方确认'.repeat(6);
+const topic = (title: string, ...children: _MindMapNode[]) =>
+  new _MindMapNode(title, FIVE_LINES, children);
+
+/** Two depth-1 topics with five-line summaries, each over one short child. */
+const twoTallTopics = n('会议', topic('议题一', n('甲')), topic('议题二', n('乙')));
+/** Twelve top-level leaves with summaries. */
+const twelveLeaves = n('会议', ...Array.from({ length: 12 }, (_, i) => topic(`议题${i + 1}`)));
+
+describe('_MindMapPainter layout without overlaps', () => {
+  it.each<[string, () => _MindMapNode]>([
+    ['two tall topics over one short child each', () => twoTallTopics],
+    ['twelve top-level leaves with summaries', () => twelveLeaves],
+    [
+      'tall parents at two depths, next to leaves and subtrees',
+      () =>
+        n(
+          '根',
+          topic('A', topic('A1', n('a1')), topic('A2', n('a2')), topic('A3', n('a3'))),
+          topic('B', topic('B1', n('b1'))),
+          topic('C'),
+          n('D', topic('D1', topic('D11', n('d'))), topic('D2', n('d2'))),
+        ),
+    ],
+    ['the colour tree', () => n('根', n('A'), n('B', n('B1'), n('B2')), n('C'), n('D', n('D1')))],
+    ['a 500-node map', map500],
+    ['a 2 000-leaf fan', wideTree],
+    ['a 40-level chain', () => deepTree(40)],
+  ])('keeps every two node boxes apart: %s', (_name, make) => {
+    for (const s of [1, 0.8]) {
+      const painter = new _MindMapPainter(make(), s, measurer);
+      expect(overlaps(painter._layoutTree(painter.root, SIZE), s)).toEqual([]);
+    }
+  });
+
+  it('moves a topic that would overlap the one above by its whole branch, the rest as before', () => {
+    const painter = new _MindMapPainter(twoTallTopics, 1, measurer);
+    const [one, two] = painter._layoutTree(twoTallTopics, SIZE).children;
+    const centre = (l: _MindMapLayoutNode) => (l.rect.top + l.rect.bottom) / 2;
+    // The first topic is centred on its child in the first leaf row, as before.
+    expect(one.children[0].rect.top).toBe(80);
+    expect(centre(one)).toBeCloseTo(centre(one.children[0]));
+    // The second starts 34 below the first and keeps its child centred under it.
+    expect(two.rect.top).toBeCloseTo(one.rect.bottom + 34);
+    expect(centre(two.children[0])).toBeCloseTo(centre(two));
+  });
+});
+
 describe('_MindMapPainter canvas measures', () => {
   it('needs max(own, widest child) / 0.92 at every level, leaves included', () => {
     const painter = new _MindMapPainter(n('x'), 1, measurer);
@@ -242,10 +316,13 @@ describe('_MindMapPainter canvas measures', () => {
     );
   });
 
-  it('stacks leaves by depth-2 metrics whatever their depth', () => {
+  it('measures the rows of the laid-out boxes, each with its gap', () => {
     const painter = new _MindMapPainter(n('x'), 1, measurer);
     expect(painter._leafStackHeight(n('根'))).toBe(80);
     expect(painter._leafStackHeight(n('根', n('A'), n('B', n('B1'), n('B2'))))).toBe(240);
+    // Depth-1 leaves wrap their summaries in narrower boxes and larger type than depth 2.
+    const leaves = painter._layoutTree(twelveLeaves, SIZE).children;
+    expect(painter._leafStackHeight(twelveLeaves)).toBeCloseTo(leaves.at(-1)!.rect.bottom - 46);
   });
 
   it('walks a 10 000-level tree without exhausting the stack, sizes finite', () => {

@@ -3,9 +3,9 @@
 // ratio against a reference pass in the same run that measures each node's whole text once.
 // "cold" starts with an empty measure cache, "warm" lays a new copy of the tree out with the
 // measures cached, "cached" is a repeat layout of the same tree as every frame gets it.
-import { withBenchPage } from '../../../../bench/chromium';
-import { bundleHarness } from '../../../../scripts/harness_tools';
-import type { LayoutFigures } from '../../../harness/mind_map_layout_bench';
+import { withBenchPage } from '../../../../../bench/chromium';
+import { bundleHarness } from '../../../../../scripts/harness_tools';
+import type { LayoutFigures } from '../../../../harness/mind_map_layout_bench';
 
 const FRAME_MS = 1000 / 60;
 

@@ -1,15 +1,17 @@
-import { Matrix4 } from '../../../platform/ui/transformation_controller';
-import type { _MindMapPainter, Size } from './mind_map_painter';
+import { Matrix4 } from '../../../../platform/ui/transformation_controller';
+import type { Size } from './mind_map_layout_node';
+import type { _MindMapPainter } from './mind_map_painter';
 
-/** The card's canvas: wide enough for the tree and 2.8 screens, tall enough for its leaves. */
+/** The card's canvas: wide enough for the tree and 2.8 screens, tall enough for its rows. */
 export function _cardCanvasSize(painter: _MindMapPainter, screenWidth: number): Size {
   const s = painter.scale;
+  const width = Math.max(
+    Math.max(2.8 * screenWidth, 1280) * s,
+    painter._requiredCanvasWidth(painter.root, 0),
+  );
   return {
-    width: Math.max(
-      Math.max(2.8 * screenWidth, 1280) * s,
-      painter._requiredCanvasWidth(painter.root, 0),
-    ),
-    height: Math.max(520 * s, painter._leafStackHeight(painter.root) + 160 * s),
+    width,
+    height: Math.max(520 * s, painter._leafStackHeight(painter.root, width) + 160 * s),
   };
 }
 
@@ -19,9 +21,13 @@ export function _cardViewerHeight(cardHeight: number, s: number): number {
 
 /** The full screen's canvas, at scale 1: 3.2 screens wide at least, 1.4 screens high at least. */
 export function _fullscreenCanvasSize(painter: _MindMapPainter, screen: Size): Size {
+  const width = Math.max(
+    Math.max(3.2 * screen.width, 1600),
+    painter._requiredCanvasWidth(painter.root),
+  );
   return {
-    width: Math.max(Math.max(3.2 * screen.width, 1600), painter._requiredCanvasWidth(painter.root)),
-    height: Math.max(1.4 * screen.height, painter._leafStackHeight(painter.root) + 180),
+    width,
+    height: Math.max(1.4 * screen.height, painter._leafStackHeight(painter.root, width) + 180),
   };
 }
 

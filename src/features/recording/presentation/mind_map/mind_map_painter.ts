@@ -1,7 +1,18 @@
-import { trimUnicode } from '../../../core/text/unicode_trim';
-import { AppTheme } from '../../../core/theme/app_theme';
-import { platform } from '../../../platform/platform';
-import { cssFont, type TextFont, type TextMeasurer } from '../../../platform/ui/text_measurer';
+import { trimUnicode } from '../../../../core/text/unicode_trim';
+import { AppTheme } from '../../../../core/theme/app_theme';
+import { platform } from '../../../../platform/platform';
+import { cssFont, type TextFont, type TextMeasurer } from '../../../../platform/ui/text_measurer';
+import {
+  _LeafCursor,
+  foldTree,
+  keepBelow,
+  settleDrafts,
+  type _MindMapLayoutNode,
+  type MindMapDraft,
+  type Point,
+  type Rect,
+  type Size,
+} from './mind_map_layout_node';
 import type { _MindMapNode } from './mind_map_node';
 import { layoutTextBlock, type TextBlock, type TextSpan } from './mind_map_text_block';
 
@@ -85,23 +96,6 @@ function rowMetrics(depth: number) {
     : { stroke: 3, ring: 4.2, linkWidth: 2.4, linkAlpha: LINK_ALPHA, dot: 3.8 };
 }
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
 /** What the painter draws with: the part of a Canvas 2D context it uses. */
 export type MindMapCanvas = Pick<
   CanvasRenderingContext2D,
@@ -122,29 +116,6 @@ export type MindMapCanvas = Pick<
   font: string;
   textBaseline: CanvasTextBaseline;
 };
-
-/** One laid-out node: its box, colour, underline ends and laid-out children. */
-export class _MindMapLayoutNode {
-  constructor(
-    readonly node: _MindMapNode,
-    readonly depth: number,
-    readonly rect: Rect,
-    readonly color: string,
-    readonly lineStart: Point,
-    readonly lineEnd: Point,
-    readonly children: readonly _MindMapLayoutNode[],
-  ) {}
-}
-
-export class _LeafCursor {
-  offset = 0;
-
-  next(amount: number): number {
-    const current = this.offset;
-    this.offset += amount;
-    return current;
-  }
-}
 
 /** Text blocks per measurer, node, depth, scale and width: every use of a block gives the same one. */
 const blockCache = new WeakMap<TextMeasurer, WeakMap<_MindMapNode, Map<string, TextBlock>>>();
@@ -231,7 +202,9 @@ export class _MindMapPainter {
 
   /**
    * Lays out a subtree: leaves take rows from the cursor in depth-first order, each parent is
-   * centred on its first and last child. Walked on an explicit stack for deep trees.
+   * centred on its first and last child. A box that would run into the one above it in its column
+   * (a parent taller than its rows) moves down with its whole branch, and the rows after it
+   * follow; nothing else moves. Walked on an explicit stack for deep trees.
    */
   _layoutNode(
     node: _MindMapNode,
@@ -244,8 +217,11 @@ export class _MindMapPainter {
       node: _MindMapNode;
       depth: number;
       handed: string;
-      laid: _MindMapLayoutNode[];
+      laid: MindMapDraft[];
     }
+    // Per depth, the bottom of the lowest box placed so far: depth-first order fills each column
+    // from the top down.
+    const floors: number[] = [];
     const stack: Frame[] = [{ node, depth, handed, laid: [] }];
     for (;;) {
       const top = stack[stack.length - 1];
@@ -261,10 +237,16 @@ export class _MindMapPainter {
         });
         continue;
       }
-      const laid = this._place(top.node, top.depth, cursor, top.handed, x0, top.laid);
+      const draft = this._place(top.node, top.depth, cursor, top.handed, x0, top.laid);
+      keepBelow(draft, floors, cursor, LEAF_GAP * this.scale);
       stack.pop();
-      if (stack.length === 0) return laid;
-      stack[stack.length - 1].laid.push(laid);
+      if (stack.length === 0) {
+        return settleDrafts(draft, (rect, d) => [
+          this._lineStart(rect, d.node, d.depth),
+          this._lineEnd(rect, d.node, d.depth),
+        ]);
+      }
+      stack[stack.length - 1].laid.push(draft);
     }
   }
 
@@ -274,8 +256,8 @@ export class _MindMapPainter {
     cursor: _LeafCursor,
     handed: string,
     x0: number,
-    children: _MindMapLayoutNode[],
-  ): _MindMapLayoutNode {
+    children: MindMapDraft[],
+  ): MindMapDraft {
     const s = this.scale;
     const m = depthMetrics(depth);
     const width = this._nodeWidth(node.title, depth, m.maxWidth * s);
@@ -285,23 +267,17 @@ export class _MindMapPainter {
     if (children.length > 0 && depth === 0) color = MIND_MAP_PALETTE[0];
     else if (children.length > 0 && depth === 1) color = MIND_MAP_PALETTE[1];
     let top: number;
+    let deepest = depth;
     if (children.length === 0) {
       top = FIRST_LEAF_TOP * s + cursor.next(height + LEAF_GAP * s);
     } else {
-      const first = children[0].rect;
-      const last = children[children.length - 1].rect;
-      top = ((first.top + first.bottom) / 2 + (last.top + last.bottom) / 2) / 2 - height / 2;
+      const first = children[0];
+      const last = children[children.length - 1];
+      const centre = (c: MindMapDraft) => (c.top + (c.top + c.height)) / 2;
+      top = (centre(first) + centre(last)) / 2 - height / 2;
+      for (const c of children) deepest = Math.max(deepest, c.deepest);
     }
-    const rect = { left, top, right: left + width, bottom: top + height };
-    return new _MindMapLayoutNode(
-      node,
-      depth,
-      rect,
-      color,
-      this._lineStart(rect, node, depth),
-      this._lineEnd(rect, node, depth),
-      children,
-    );
+    return { node, depth, color, left, width, height, top, shift: 0, deepest, children };
   }
 
   /** The title's UTF-16 length × its font size × 0.72 + 52·s, within the depth's bounds. */
@@ -482,39 +458,20 @@ export class _MindMapPainter {
     );
   }
 
-  /** The height of the tree's leaves stacked, each by its depth-2 metrics plus the gap. */
-  _leafStackHeight(node: _MindMapNode): number {
+  /**
+   * The height the laid-out rows take: from the first row's top to the lowest box's bottom, plus
+   * the gap a row leaves below it. Vertical places do not depend on the canvas width, which only
+   * picks the cached layout to reuse.
+   */
+  _leafStackHeight(node: _MindMapNode, canvasWidth = 0): number {
     const s = this.scale;
-    return foldTree(node, 0, (_d, childResults, n) => {
-      if (childResults.length > 0) return finite(childResults.reduce((a, b) => a + b, 0));
-      const width = this._nodeWidth(n.title, 2, depthMetrics(2).maxWidth * s);
-      return this._estimateNodeHeight(n, 2, width) + LEAF_GAP * s;
-    });
-  }
-}
-
-/** Post-order fold over a tree on an explicit stack: each node's value from its children's. */
-function foldTree<T>(
-  root: _MindMapNode,
-  rootDepth: number,
-  combine: (depth: number, childResults: T[], node: _MindMapNode) => T,
-): T {
-  const stack: Array<{ node: _MindMapNode; depth: number; results: T[] }> = [
-    { node: root, depth: rootDepth, results: [] },
-  ];
-  for (;;) {
-    const top = stack[stack.length - 1];
-    if (top.results.length < top.node.children.length) {
-      stack.push({
-        node: top.node.children[top.results.length],
-        depth: top.depth + 1,
-        results: [],
-      });
-      continue;
+    let bottom = 0;
+    const stack = [this._layoutTree(node, { width: canvasWidth, height: 0 })];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      bottom = Math.max(bottom, n.rect.bottom);
+      stack.push(...n.children);
     }
-    const value = combine(top.depth, top.results, top.node);
-    stack.pop();
-    if (stack.length === 0) return value;
-    stack[stack.length - 1].results.push(value);
+    return bottom - FIRST_LEAF_TOP * s + LEAF_GAP * s;
   }
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeOrderedJson, type OrderedJsonMap } from '../../../core/network/ordered_json';
-import { RecordingMindMapResult } from '../data/recording_repository';
+import { decodeOrderedJson, type OrderedJsonMap } from '../../../../core/network/ordered_json';
+import { RecordingMindMapResult } from '../../data/recording_repository';
 import {
   _addMindMapFieldNode,
   _isMindMapUnspecifiedValue,
   _MindMapNode,
   _mindMapNodeFromJson,
+  _mindMapOutline,
   _mindMapRoot,
   _mindMapTextOf,
 } from './mind_map_node';
@@ -187,5 +188,15 @@ describe('_isMindMapUnspecifiedValue and _addMindMapFieldNode', () => {
   it('writes deep values in their text form without exhausting the stack', () => {
     const deep = decodeOrderedJson('['.repeat(50_000) + ']'.repeat(50_000));
     expect(_mindMapTextOf(deep)).toBe('['.repeat(50_000) + ']'.repeat(50_000));
+  });
+});
+
+describe('_mindMapOutline', () => {
+  it('reads the root, then every topic numbered by its place, with its summary', () => {
+    const root = new _MindMapNode('周会', '', [
+      new _MindMapNode('进度', '按时完成', [new _MindMapNode('前端', '', [])]),
+      new _MindMapNode('风险', '  ', []),
+    ]);
+    expect(_mindMapOutline(root)).toBe('周会；1 进度：按时完成；1.1 前端；2 风险');
   });
 });

@@ -2,19 +2,20 @@ import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { Box, Button } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import StayCurrentPortraitIcon from '@mui/icons-material/StayCurrentPortrait';
-import { platform } from '../../../platform/platform';
-import type { ScreenOrientationPort } from '../../../platform/orientation/screen_orientation';
-import type { Navigator } from '../../../platform/ui/navigator';
-import { useNavigator } from '../../../platform/ui/navigator_view';
-import { PageState, usePageState } from '../../../platform/ui/page_state';
-import { PanZoomCanvas } from '../../../platform/ui/pan_zoom_canvas';
-import { useViewportSize } from '../../../platform/ui/layout_scale';
-import { TransformationController } from '../../../platform/ui/transformation_controller';
-import { visuallyHidden } from '../../../platform/ui/visually_hidden';
-import type { _MindMapNode } from './mind_map_node';
-import { _MindMapPainter, type Size } from './mind_map_painter';
+import { platform } from '../../../../platform/platform';
+import type { ScreenOrientationPort } from '../../../../platform/orientation/screen_orientation';
+import type { Navigator } from '../../../../platform/ui/navigator';
+import { useNavigator } from '../../../../platform/ui/navigator_view';
+import { PageState, usePageState } from '../../../../platform/ui/page_state';
+import { PanZoomCanvas } from '../../../../platform/ui/pan_zoom_canvas';
+import { useViewportSize } from '../../../../platform/ui/layout_scale';
+import { TransformationController } from '../../../../platform/ui/transformation_controller';
+import { visuallyHidden } from '../../../../platform/ui/visually_hidden';
+import { _mindMapOutline, type _MindMapNode } from './mind_map_node';
+import type { Size } from './mind_map_layout_node';
+import { _MindMapPainter } from './mind_map_painter';
 import { _fullscreenCanvasSize, _fullscreenFit } from './mind_map_fit';
-import { _RoundIconButton } from './round_icon_button';
+import { _RoundIconButton } from '../round_icon_button';
 
 const BACKGROUND = '#F5F7FB';
 const CONTROL_INSET = 16;
@@ -107,7 +108,7 @@ export const _MindMapFullscreenPage = function MindMapFullscreenPage({
           limits={FULLSCREEN_LIMITS}
           contentSize={canvas}
           paint={paint}
-          label={`思维导图：${root.title}`}
+          label={`思维导图：${_mindMapOutline(root)}`}
         />
         <Box sx={{ position: 'absolute', top: CONTROL_INSET, left: CONTROL_INSET }}>
           <_RoundIconButton

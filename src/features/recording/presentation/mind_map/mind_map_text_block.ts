@@ -1,4 +1,4 @@
-import type { TextFont, TextMeasurer } from '../../../platform/ui/text_measurer';
+import type { TextFont, TextMeasurer } from '../../../../platform/ui/text_measurer';
 
 /** A styled piece of text: font, colour and line height as a multiple of the font size. */
 export interface TextSpan {
@@ -39,7 +39,11 @@ const enum BreakClass {
   Wide,
   Closing,
   Opening,
+  /** A line feed or another mandatory break: the line ends after it. */
+  Hard,
 }
+
+const HARD_BREAKS = new Set(['\n', '\r', '\r\n', '\v', '\f', '\u0085', '\u2028', '\u2029']);
 
 const CLOSING = new Set([...'，。、：；！？）》」』】〕〉”’…,.;:!?)]}%']);
 const OPENING = new Set([...'（《「『【〔〈“‘([{']);
@@ -48,6 +52,7 @@ const WIDE =
 const BLANK = /^\s/;
 
 function classOf(g: string): BreakClass {
+  if (HARD_BREAKS.has(g)) return BreakClass.Hard;
   if (CLOSING.has(g)) return BreakClass.Closing;
   if (OPENING.has(g)) return BreakClass.Opening;
   if (g.length === 1) {
@@ -67,8 +72,8 @@ function classOf(g: string): BreakClass {
  * punctuation, never inside a word.
  */
 function mayBreak(a: BreakClass, b: BreakClass): boolean {
-  if (b === BreakClass.Space) return false;
-  if (a === BreakClass.Space) return true;
+  if (b === BreakClass.Space || b === BreakClass.Hard) return false;
+  if (a === BreakClass.Space || a === BreakClass.Hard) return true;
   if (b === BreakClass.Closing || a === BreakClass.Opening) return false;
   return a === BreakClass.Wide || b === BreakClass.Wide;
 }
@@ -132,8 +137,13 @@ class GraphemeRow {
     return this.span.length;
   }
 
+  /** Blank or a line break: hangs past the line end and is not drawn there. */
   isSpace(i: number): boolean {
-    return this.cls[i] === BreakClass.Space;
+    return this.cls[i] === BreakClass.Space || this.cls[i] === BreakClass.Hard;
+  }
+
+  isHardBreak(i: number): boolean {
+    return this.cls[i] === BreakClass.Hard;
   }
 
   /** The end of [a, b) without its trailing blanks. */
@@ -205,9 +215,11 @@ export function layoutTextBlock(
 
   let wordStart = 0;
   for (let i = 1; i <= row.length; i++) {
-    if (i < row.length && !mayBreak(row.cls[i - 1], row.cls[i])) continue;
+    const hard = row.isHardBreak(i - 1);
+    if (i < row.length && !hard && !mayBreak(row.cls[i - 1], row.cls[i])) continue;
     if (!placeWord(wordStart, i)) break;
     wordStart = i;
+    if (hard && i < row.length && !breakLine()) break;
   }
   if (pos > lineStart) lines.push([lineStart, pos]);
   return finish(spans, row, lines, cut ? maxWidth : undefined);
@@ -257,7 +269,11 @@ function finish(
         add(ELLIPSIS, ellipsisSpan);
       }
     }
-    if (runs.length === 0 && spans.length > 0) height = spans[0].font.size * spans[0].lineHeight;
+    if (runs.length === 0 && spans.length > 0) {
+      // An empty line between two line breaks is as high as the text it stands in.
+      const span = spans[b > a ? row.span[a] : 0];
+      height = span.font.size * span.lineHeight;
+    }
     return { runs, width: x, height };
   });
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScreenOrientation } from '../../../platform/orientation/screen_orientation';
-import { FixedAdvanceTextMeasurer } from '../../../platform/ui/text_measurer';
+import { FakeScreenOrientation } from '../../../../platform/orientation/screen_orientation';
+import { FixedAdvanceTextMeasurer } from '../../../../platform/ui/text_measurer';
 import { _MindMapCanvasCardState } from './mind_map_canvas_card';
 import {
   _cardCanvasSize,
@@ -61,6 +61,58 @@ describe('mind-map canvas sizes and fits', () => {
     const at = fit.transformPoint({ x: fullRect.left, y: (fullRect.top + fullRect.bottom) / 2 });
     expect(at.x).toBeCloseTo(72);
     expect(at.y).toBeCloseTo(195);
+  });
+});
+
+describe('mind-map canvas heights', () => {
+  const FIVE_LINES = '本次议题讨论了预算与排期，需要各方确认'.repeat(6);
+  const topic = (title: string, ...children: _MindMapNode[]) =>
+    new _MindMapNode(title, FIVE_LINES, children);
+  const lowest = (p: _MindMapPainter, width: number) => {
+    let bottom = 0;
+    const walk = (l: ReturnType<_MindMapPainter['_layoutTree']>) => {
+      bottom = Math.max(bottom, l.rect.bottom);
+      l.children.forEach(walk);
+    };
+    walk(p._layoutTree(p.root, { width, height: 0 }));
+    return bottom;
+  };
+
+  it.each<[string, _MindMapNode]>([
+    [
+      'twelve top-level leaves with summaries',
+      new _MindMapNode(
+        '会议',
+        '',
+        Array.from({ length: 12 }, (_, i) => topic(`议题${i}`)),
+      ),
+    ],
+    [
+      'tall topics over short children',
+      new _MindMapNode(
+        '会议',
+        '',
+        Array.from({ length: 12 }, (_, i) => topic(`议题${i}`, new _MindMapNode('甲', '', []))),
+      ),
+    ],
+  ])('hold every laid-out node, with the leaf stack’s margin below: %s', (_name, root) => {
+    for (const s of [1, 0.8]) {
+      const p = painter(root, s);
+      const card = _cardCanvasSize(p, 390);
+      expect(card.height).toBeGreaterThanOrEqual(lowest(p, card.width) + (34 + 80) * s - 1e-9);
+    }
+    const p = painter(root);
+    const full = _fullscreenCanvasSize(p, { width: 844, height: 390 });
+    expect(full.height).toBeGreaterThanOrEqual(lowest(p, full.width) + 34 + 100 - 1e-9);
+  });
+
+  it('stays as it was for a tree of depth-2 leaves', () => {
+    // 60 leaves of 46 + 34: the stack is 4 800, and the card adds 160.
+    const root = new _MindMapNode('会议', '', [tall]);
+    expect(_cardCanvasSize(painter(root), 390).height).toBeCloseTo(4960);
+    expect(_fullscreenCanvasSize(painter(root), { width: 844, height: 390 }).height).toBeCloseTo(
+      4980,
+    );
   });
 });
 

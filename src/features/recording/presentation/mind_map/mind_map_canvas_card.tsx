@@ -2,12 +2,13 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
-import { PanZoomCanvas } from '../../../platform/ui/pan_zoom_canvas';
-import { useNavigator } from '../../../platform/ui/navigator_view';
-import { useViewportSize } from '../../../platform/ui/layout_scale';
-import { TransformationController } from '../../../platform/ui/transformation_controller';
-import type { _MindMapNode } from './mind_map_node';
-import { _MindMapPainter, type Size } from './mind_map_painter';
+import { PanZoomCanvas } from '../../../../platform/ui/pan_zoom_canvas';
+import { useNavigator } from '../../../../platform/ui/navigator_view';
+import { useViewportSize } from '../../../../platform/ui/layout_scale';
+import { TransformationController } from '../../../../platform/ui/transformation_controller';
+import { _mindMapOutline, type _MindMapNode } from './mind_map_node';
+import type { Size } from './mind_map_layout_node';
+import { _MindMapPainter } from './mind_map_painter';
 import { _cardCanvasSize, _cardViewerHeight, _previewFit } from './mind_map_fit';
 import { _MindMapFullscreenPage } from './mind_map_fullscreen_page';
 
@@ -101,7 +102,7 @@ export const _MindMapCanvasCard = function MindMapCanvasCard({
           limits={limits}
           contentSize={canvas}
           paint={paint}
-          label={`思维导图：${root.title}`}
+          label={`思维导图：${_mindMapOutline(root)}`}
         />
       </Box>
       <Box

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
-import type { RecordingMindMapResult } from '../data/recording_repository';
+import type { RecordingMindMapResult } from '../../data/recording_repository';
 import { _mindMapRoot } from './mind_map_node';
 import { _MindMapCanvasCard } from './mind_map_canvas_card';
 

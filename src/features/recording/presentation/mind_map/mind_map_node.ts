@@ -1,11 +1,11 @@
-import { isLosslessNumber } from '../../../core/network/json_value';
+import { isLosslessNumber } from '../../../../core/network/json_value';
 import {
   decodeOrderedJson,
   isOrderedJsonMap,
   type OrderedJsonMap,
-} from '../../../core/network/ordered_json';
-import { trimUnicode } from '../../../core/text/unicode_trim';
-import type { RecordingMindMapResult } from '../data/recording_repository';
+} from '../../../../core/network/ordered_json';
+import { trimUnicode } from '../../../../core/text/unicode_trim';
+import type { RecordingMindMapResult } from '../../data/recording_repository';
 
 /** One node of a mind map: title (never empty), summary ("" for none) and children in order. */
 export class _MindMapNode {
@@ -234,4 +234,21 @@ export function _mindMapRoot(result: RecordingMindMapResult): _MindMapNode | und
     return undefined;
   }
   return isOrderedJsonMap(decoded) ? _mindMapNodeFromJson(decoded, { isRoot: true }) : undefined;
+}
+
+/**
+ * The map as text, for those who cannot see the drawing: the root's title, then each topic
+ * numbered by its place ("2.1"), with its summary.
+ */
+export function _mindMapOutline(root: _MindMapNode): string {
+  const parts = [root.title];
+  const walk = (nodes: readonly _MindMapNode[], prefix: string) =>
+    nodes.forEach((node, i) => {
+      const number = `${prefix}${i + 1}`;
+      const summary = node.summary.trim();
+      parts.push(`${number} ${node.title}${summary === '' ? '' : `：${summary}`}`);
+      walk(node.children, `${number}.`);
+    });
+  walk(root.children, '');
+  return parts.join('；');
 }

@@ -3,9 +3,9 @@
 // percentile frame time as a fraction of the 16.7 ms budget (goal ≤ 1.0) and as a ratio against a
 // reference frame in the same run that clears the canvas and draws 500 plain labels. A frame is
 // timed from the gesture's redraw to a one-pixel read back, which waits for the drawing.
-import { withBenchPage } from '../../../../bench/chromium';
-import { bundleHarness } from '../../../../scripts/harness_tools';
-import type { FrameFigures } from '../../../harness/mind_map_frame_bench';
+import { withBenchPage } from '../../../../../bench/chromium';
+import { bundleHarness } from '../../../../../scripts/harness_tools';
+import type { FrameFigures } from '../../../../harness/mind_map_frame_bench';
 
 const FRAME_MS = 1000 / 60;
 
