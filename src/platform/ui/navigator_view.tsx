@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -132,15 +133,19 @@ function SheetHost({
   messenger: SnackBarMessenger;
 }) {
   const titleId = overlayTitleId(o);
-  // Messages float above an open sheet, so none covers its actions.
-  const paper = useReportedHeight(messenger, o.key);
+  // Messages float above an open sheet, so none covers its actions. The paper is found from a
+  // marker inside it: a swipeable drawer needs the paper's own ref for its drag.
+  const reportPaper = useReportedHeight(messenger, o.key);
+  const markPaper = useCallback(
+    (marker: HTMLElement | null) => reportPaper(marker?.parentElement ?? null),
+    [reportPaper],
+  );
   const props = {
     anchor: 'bottom',
     open: true,
     onClose: () => o.options.dismissible && o.close(undefined),
     slotProps: {
       paper: {
-        ref: paper,
         // A drawer's paper has no role of its own: a modal sheet is a dialog.
         role: 'dialog',
         'aria-modal': true,
@@ -155,6 +160,7 @@ function SheetHost({
     },
     children: (
       <OverlayTitleIdContext.Provider value={titleId}>
+        <span ref={markPaper} hidden />
         {o.options.grabHandle && <SheetGrabHandle />}
         {o.options.title !== undefined && (
           <Typography
