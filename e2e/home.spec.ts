@@ -97,3 +97,30 @@ test('compact screens show the home and the profile tab without sideways overflo
     expect(overflow).toBe(false);
   }
 });
+
+test('on a reload the list request leaves as the home is built, with no timer in between', async ({
+  page,
+  service,
+}) => {
+  await signInThroughPages(page, service, PHONE);
+  // The identity chosen on the profession page is stored by the home's profile refresh.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Object.keys(localStorage).some(
+          (k) => k.endsWith('app_session') && localStorage.getItem(k)!.includes('"userIdentity":1'),
+        ),
+      ),
+    )
+    .toBe(true);
+  // With the page's clock stopped, whatever waits on a timer never happens: the request
+  // must leave from the build of the home itself.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  const listRequest = page.waitForRequest((r) => r.url().includes('/api/recording/v1/list'), {
+    timeout: 10_000,
+  });
+  await page.reload();
+  await listRequest;
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+});

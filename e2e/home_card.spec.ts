@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signInThroughPages } from './sign_in';
+import { expectApart, expectGrabHandle } from './boxes';
 
 const PHONE = '13800138001';
 
@@ -12,7 +13,9 @@ async function linkCard(page: Page): Promise<void> {
   await tile.getByRole('button', { name: '入库' }).click();
   await expect(page.getByText('设备入库成功')).toBeVisible();
   await tile.getByRole('button', { name: '连接' }).click();
-  await expect(page.getByText('设备连接成功')).toBeVisible();
+  const message = page.getByRole('alert').filter({ hasText: '设备连接成功' });
+  await expect(message).toBeVisible();
+  await expectApart(message, page.getByRole('navigation', { name: '主导航' }));
 }
 
 test('a linked card: its files are copied and uploaded, it records, and its sheet unbinds it', async ({
@@ -58,6 +61,7 @@ test('a linked card: its files are copied and uploaded, it records, and its shee
   await page.getByRole('button', { name: '已连接设备' }).click();
   const sheet = page.getByRole('dialog', { name: '已连接设备' });
   await expect(sheet.getByText('VRQ-07', { exact: true })).toBeVisible();
+  await expectGrabHandle(sheet);
   await expect(sheet.getByText('C0:12:34:AB:CD:EF')).toBeVisible();
   await sheet.getByRole('button', { name: '解绑设备' }).click();
   await expect(page.getByText('设备已解绑')).toBeVisible();

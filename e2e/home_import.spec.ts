@@ -38,8 +38,10 @@ test('a refused upload tells its text once; the next pass uploads it', async ({
   page,
   service,
 }) => {
-  await signInThroughPages(page, service, PHONE);
+  // Installed before the app starts: a request signed while the clock is being swapped can
+  // carry a time the service refuses.
   await page.clock.install();
+  await signInThroughPages(page, service, PHONE);
   await service.testPost('/api/test/v1/recording/switch', {
     route: 'POST /api/recording/v1/upload',
     mode: 'code500',
@@ -117,8 +119,10 @@ test('a reload while the upload is held leaves one upload, an empty queue and no
       }
     ).data;
 
-  await signInThroughPages(page, service, PHONE);
+  // Installed before the app starts: a request signed while the clock is being swapped can
+  // carry a time the service refuses.
   await page.clock.install();
+  await signInThroughPages(page, service, PHONE);
   await service.testPost('/api/test/v1/recording/uploadHold', {});
   await page.getByRole('button', { name: '录音', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type LocalService } from './fixtures';
 import { lastSmsCode, signInThroughPages } from './sign_in';
+import { expectEqualPair } from './boxes';
 
 const PHONE = '13700000001';
 const OTHER = '13700000002';
@@ -118,6 +119,23 @@ test('upload a text file, watch it build, ask about it, open a source, export an
   expect(consoleErrors).toEqual([]);
 });
 
+test('the memory card and its mascot are two buttons side by side; each opens the chat', async ({
+  page,
+  service,
+}) => {
+  await signInThroughPages(page, service, PHONE);
+  await openKnowledgeTab(page);
+  const card = page.getByRole('button', { name: /^上周学的东西，还记得多少？/ });
+  await expect(card).toContainText('共 0 条记忆');
+  await expect(page.locator('button button')).toHaveCount(0);
+  for (const entry of [card, page.getByRole('button', { name: '墨灵AI' }).first()]) {
+    await entry.click();
+    await expect(page.getByRole('heading', { level: 1, name: '墨灵AI' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: '知识库' })).toBeVisible();
+  }
+});
+
 test('a note, a swipe to delete, an aborted answer, another account, clearing', async ({
   page,
   service,
@@ -159,6 +177,10 @@ test('a note, a swipe to delete, an aborted answer, another account, clearing', 
   await page.getByRole('button', { name: '删除', exact: true }).click();
   const confirm = page.getByRole('dialog', { name: '删除文档' });
   await expect(confirm).toContainText('确定删除“手写笔记”吗？');
+  await expectEqualPair(
+    confirm.getByRole('button', { name: '取消' }),
+    confirm.getByRole('button', { name: '删除' }),
+  );
   await confirm.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('文档已删除')).toBeVisible();
   await expect(page.getByText('暂无笔记')).toBeVisible();

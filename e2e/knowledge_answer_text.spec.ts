@@ -3,7 +3,10 @@ import { bundleHarness } from '../scripts/harness_tools';
 import { expect, requireCjkFont, test } from './fixtures';
 
 type HarnessWindow = Window & {
-  AnswerHarness: { mountAnswer(el: HTMLElement, text: string, scale: number): void };
+  AnswerHarness: {
+    mountAnswer(el: HTMLElement, text: string, scale: number): void;
+    updateAnswer(text: string, scale: number): void;
+  };
   __ran?: string[];
 };
 
@@ -110,4 +113,41 @@ test('marker cells are clamped and never clip the marker', async ({ page }) => {
     expect(await gapAbove('标题')).toBe(0);
     expect(await gapAbove('第二个标题')).toBeCloseTo(6 * scale, 2);
   }
+});
+
+/** Each row's text with its computed margins, in order. */
+function rowSpacings(page: Page) {
+  return page.evaluate(() =>
+    [...document.getElementById('answer')!.firstElementChild!.children].map((row) => {
+      const style = getComputedStyle(row);
+      return [row.textContent, style.marginTop, style.marginBottom, style.height].join(' | ');
+    }),
+  );
+}
+
+// A summary and its translation: the same rows, some of another kind (heading, paragraph, list).
+const ORIGINAL = '# 评审结论\n方案通过。\n## 待办\n- 补充测试\n\n二、风险\n上线推迟';
+const TRANSLATED = '評価の結論\n# 案は承認\n待ち事項\n## テスト追加\n1. リスク\n\n# 延期';
+
+test("a line that changes kind takes its new kind's spacing, with no console warning", async ({
+  page,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+  });
+  for (const [shown, next] of [
+    [ORIGINAL, TRANSLATED],
+    [TRANSLATED, ORIGINAL],
+  ]) {
+    await mount(page, shown);
+    await page.evaluate(
+      (t) => (window as unknown as HarnessWindow).AnswerHarness.updateAnswer(t, 1),
+      next,
+    );
+    const changed = await rowSpacings(page);
+    await mount(page, next);
+    expect(changed).toEqual(await rowSpacings(page));
+  }
+  expect(warnings).toEqual([]);
 });

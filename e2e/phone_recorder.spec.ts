@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signInThroughPages } from './sign_in';
+import { expectEqualPair, expectGrabHandle } from './boxes';
 
 const PHONE = '13800138002';
 
@@ -45,6 +46,7 @@ test.describe('with the microphone granted', () => {
     await service.testPost('/api/test/v1/recording/uploadHold', {});
     const sheet = await openSheet(page);
     await expect(sheet.getByText('点击开始录音')).toBeVisible();
+    await expectGrabHandle(sheet);
     await sheet.getByRole('button', { name: '开始录音' }).click();
     await expect(sheet.getByText('正在录音，松开后保存')).toBeVisible();
     await expect(sheet.getByRole('timer', { name: '录音时长' })).toHaveText('00:02', {
@@ -132,6 +134,10 @@ test('without the microphone grant the settings dialog shows and the sheet stays
   await sheet.getByRole('button', { name: '开始录音' }).click();
   const dialog = page.getByRole('dialog', { name: '需要麦克风权限' });
   await expect(dialog.getByText('录音权限未开启，是否前往系统设置开启？')).toBeVisible();
+  await expectEqualPair(
+    dialog.getByRole('button', { name: '取消' }),
+    dialog.getByRole('button', { name: '去设置' }),
+  );
   await dialog.getByRole('button', { name: '去设置' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(sheet.getByRole('button', { name: '开始录音' })).toBeEnabled();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signInThroughPages } from './sign_in';
+import { expectApart } from './boxes';
 
 const PHONE = '13912345678';
 
@@ -74,8 +75,11 @@ test('feedback: an empty form is refused, a sent one closes and reaches the serv
   await expect(page.getByText('11/2000')).toBeVisible();
   await page.getByRole('textbox', { name: '联系方式' }).fill(' wx-quill ');
   await page.getByRole('button', { name: '提交反馈' }).click();
-  await expect(snack(page, '反馈已提交')).toBeVisible();
+  // The newer message replaces the stale one at once, above the profile tab's navigation.
+  await expect(snack(page, '反馈已提交')).toBeVisible({ timeout: 1000 });
+  await expect(snack(page, '请输入反馈内容')).toHaveCount(0);
   await expect(page.getByRole('heading', { level: 1, name: '我的' })).toBeVisible();
+  await expectApart(snack(page, '反馈已提交'), page.getByRole('navigation', { name: '主导航' }));
 
   const stored = (await service.testGet('/api/test/v1/supportRequests')) as {
     data: StoredRequest[];

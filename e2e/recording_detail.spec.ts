@@ -1,5 +1,6 @@
 import { expect, test, type LocalService } from './fixtures';
 import { consent, openRecording, tab, transcribe } from './recording_detail_steps';
+import { expectApart } from './boxes';
 
 const PHONE = '13700002222';
 const SHOTS = 'test-results/recording-detail';
@@ -108,7 +109,7 @@ test('failures as a user sees them: the templates and the transcription', async 
   for (let i = 0; i < 3 && !(await page.getByText('转写失败').isVisible()); i++)
     await page.clock.runFor(5000);
   await expect(page.getByRole('heading', { name: '转写失败' })).toBeVisible();
-  await expect(page.getByText('音频无法识别')).toBeVisible();
+  await expect(page.getByRole('main').getByText('音频无法识别')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/transcription-failed.png` });
   expect(consoleErrors).toEqual([]);
 });
@@ -240,10 +241,21 @@ test('the more sheet: re-summarise through the panel, and share exports the summ
   await formats.getByRole('button', { name: '导出' }).click();
   const target = page.getByRole('dialog', { name: '分享', exact: true });
   await expect(target.getByText('产品评审_总结.docx')).toBeVisible();
+  // The progress message went with its work; it does not sit over the targets.
+  await expect(page.getByText('正在导出总结')).toHaveCount(0, { timeout: 1000 });
   const download = page.waitForEvent('download');
   await target.getByRole('button', { name: '另存为' }).click();
   expect((await download).suggestedFilename()).toBe('产品评审_总结.docx');
-  await expect(page.getByText('文件已保存')).toBeVisible();
+  const saved = page.getByText('文件已保存');
+  await expect(saved).toBeVisible();
+  // A sheet opened while a message shows: the message floats above it. Time stops, so the
+  // message stays while both are measured.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await page.getByRole('button', { name: '分享', exact: true }).click();
+  const share = page.getByRole('dialog', { name: '产品评审' });
+  await expect(share.getByRole('button', { name: '导出音频' })).toBeVisible();
+  await expect(saved).toBeVisible();
+  await expectApart(saved, share);
   expect(consoleErrors).toEqual([]);
 });
 

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type LocalService } from './fixtures';
 import { signInThroughPages } from './sign_in';
+import { expectApart, expectEqualPair } from './boxes';
 
 const PHONE = '13700001111';
 
@@ -101,6 +102,10 @@ test('the detail page renames and deletes, and the list follows', async ({ page,
   ]);
   await more.getByRole('button', { name: '删除' }).click();
   const confirm = page.getByRole('dialog', { name: '删除录音' });
+  await expectEqualPair(
+    confirm.getByRole('button', { name: '取消' }),
+    confirm.getByRole('button', { name: '删除' }),
+  );
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(confirm).toHaveCount(0);
   await expect(page.getByRole('heading', { level: 1, name: '客户访谈' })).toBeAttached();
@@ -154,6 +159,30 @@ test('swipe to delete: the confirmation, cancel, delete and a refusal', async ({
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('录音正在处理中，暂不能删除')).toBeVisible();
   await expect(list(page).getByRole('listitem')).toHaveCount(2);
+});
+
+test('the delete message floats above the bottom navigation, whose tabs stay free', async ({
+  page,
+  service,
+}) => {
+  await openHome(page, service);
+  await swipeOpen(page, '周会纪要');
+  await list(page)
+    .getByRole('listitem')
+    .filter({ hasText: '周会纪要' })
+    .getByRole('button', { name: '删除' })
+    .click();
+  await page
+    .getByRole('dialog', { name: '删除录音' })
+    .getByRole('button', { name: '删除' })
+    .click();
+  const message = page.getByRole('alert').filter({ hasText: '录音已删除' });
+  await expect(message).toBeVisible();
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await expectApart(message, nav);
+  // A tap on a tab reaches the tab, not the message.
+  await nav.getByRole('tab', { name: '翻译' }).click({ timeout: 2000 });
+  await expect(nav.getByRole('tab', { name: '翻译' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('search: the whole list, a keyword, no match, clear, and a rename in the results', async ({

@@ -10,3 +10,9 @@ export function mountAnswer(element: HTMLElement, text: string, scale: number): 
   root = createRoot(element);
   flushSync(() => root!.render(<KnowledgeAnswerText text={text} scale={scale} />));
 }
+
+/** Renders another text into the answer mounted last, as a translation or its undo does. */
+export function updateAnswer(text: string, scale: number): void {
+  if (!root) throw new Error('mountAnswer first');
+  flushSync(() => root!.render(<KnowledgeAnswerText text={text} scale={scale} />));
+}

@@ -118,6 +118,9 @@ export class AppTheme {
             text: { color: PRIMARY, fontWeight: 700 },
           },
         },
+        // A confirmation's buttons stand side by side at one height: a text or outlined button
+        // beside a filled one (52 high) takes the filled one's height, tops in line.
+        MuiDialogActions: { styleOverrides: { root: { alignItems: 'stretch' } } },
       },
     });
   }

@@ -66,13 +66,29 @@ describe('Navigator', () => {
 });
 
 describe('SnackBarMessenger', () => {
-  it('queues, hides the current one and shows the next', async () => {
+  it('a newer message replaces the one shown, which closes as hidden', async () => {
     const { messenger } = new Navigator(routes, '/a');
     const one = messenger.show('一');
-    void messenger.show('二');
-    expect(messenger.current?.text).toBe('一');
-    messenger.hideCurrent();
+    const two = messenger.show('二');
     await expect(one).resolves.toBe('hidden');
+    expect(messenger.queued.map((e) => e.text)).toEqual(['二']);
+    // A close for a message no longer shown leaves the current one alone.
+    messenger.closeCurrent(messenger.current!.key - 1, 'timeout');
     expect(messenger.current?.text).toBe('二');
+    messenger.hideCurrent();
+    await expect(two).resolves.toBe('hidden');
+    expect(messenger.current).toBeUndefined();
+  });
+
+  it("keeps each owner's bottom height until the owner drops it", () => {
+    const { messenger } = new Navigator(routes, '/a');
+    let redraws = 0;
+    messenger.subscribe(() => redraws++);
+    messenger.setBottomInset(1, 54);
+    messenger.setBottomInset(1, 54);
+    messenger.setBottomInset(2, 300);
+    expect([messenger.bottomInsetOf(1), messenger.bottomInsetOf(2), redraws]).toEqual([54, 300, 2]);
+    messenger.setBottomInset(2, undefined);
+    expect(messenger.bottomInsetOf(2)).toBe(0);
   });
 });

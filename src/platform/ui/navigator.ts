@@ -26,6 +26,8 @@ export type OverlayOptions = OverlayName & {
   dismissible?: boolean;
   /** Sheets only: let the sheet take up to the full height. */
   scrollControlled?: boolean;
+  /** Sheets only: draw a grab handle at the top, above the title. */
+  grabHandle?: boolean;
 };
 
 export interface OverlayEntry {
@@ -35,6 +37,7 @@ export interface OverlayEntry {
   readonly options: {
     readonly dismissible: boolean;
     readonly scrollControlled: boolean;
+    readonly grabHandle: boolean;
     readonly title: string | undefined;
     readonly label: string | undefined;
   };
@@ -186,6 +189,7 @@ export class Navigator {
         options: {
           dismissible: options.dismissible ?? true,
           scrollControlled: options.scrollControlled ?? false,
+          grabHandle: options.grabHandle ?? false,
           title: options.title,
           label: options.label,
         },

@@ -1,8 +1,11 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -16,8 +19,13 @@ import {
   Button,
   Typography,
 } from '@mui/material';
+import { useViewportSize } from './layout_scale';
 import type { Navigator, OverlayEntry, RouteEntry } from './navigator';
 import { refocusAfterOverlay, rememberFocus, useRouteFocus, type FocusMemory } from './route_focus';
+import type { SnackBarMessenger } from './snack_bar_messenger';
+import { SNACK_BAR_GAP, snackBarBottomInset, snackBarPlacement } from './snack_bar_placement';
+
+const GRAB_HANDLE_COLOR = '#D9DCE3';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -26,6 +34,36 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside NavigatorView');
   return nav;
+}
+
+const RouteKeyContext = createContext<number | undefined>(undefined);
+
+/**
+ * Reports the element's height to the messenger under the owner's key while it is mounted. The
+ * element comes through a callback ref: a sheet's paper is drawn in a portal after its host mounts.
+ */
+function useReportedHeight(messenger: SnackBarMessenger, owner: number | undefined) {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!element || owner === undefined) return;
+    const report = () => messenger.setBottomInset(owner, element.getBoundingClientRect().height);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      messenger.setBottomInset(owner, undefined);
+    };
+  }, [element, messenger, owner]);
+  return setElement;
+}
+
+/**
+ * For a bar at the bottom of the calling page (a bottom navigation): while the page is on top,
+ * its messages float above the bar's measured height. Give the returned ref to the bar.
+ */
+export function useSnackBarClearance(): (element: HTMLElement | null) => void {
+  return useReportedHeight(useNavigator().messenger, useContext(RouteKeyContext));
 }
 
 function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
@@ -48,7 +86,7 @@ function RouteHost({ entry, top }: { entry: RouteEntry; top: boolean }) {
         overflow: 'hidden',
       }}
     >
-      {entry.build()}
+      <RouteKeyContext.Provider value={entry.key}>{entry.build()}</RouteKeyContext.Provider>
     </Box>
   );
 }
@@ -87,8 +125,21 @@ function DialogHost({ overlay: o }: { overlay: OverlayEntry }) {
 const noop = () => {};
 
 /** A sheet that may be dismissed also closes when swiped down, as a touch user expects. */
-function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
+function SheetHost({
+  overlay: o,
+  messenger,
+}: {
+  overlay: OverlayEntry;
+  messenger: SnackBarMessenger;
+}) {
   const titleId = overlayTitleId(o);
+  // Messages float above an open sheet, so none covers its actions. The paper is found from a
+  // marker inside it: a swipeable drawer needs the paper's own ref for its drag.
+  const reportPaper = useReportedHeight(messenger, o.key);
+  const markPaper = useCallback(
+    (marker: HTMLElement | null) => reportPaper(marker?.parentElement ?? null),
+    [reportPaper],
+  );
   const props = {
     anchor: 'bottom',
     open: true,
@@ -109,11 +160,20 @@ function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
     },
     children: (
       <OverlayTitleIdContext.Provider value={titleId}>
+        <span ref={markPaper} hidden />
+        {o.options.grabHandle && <SheetGrabHandle />}
         {o.options.title !== undefined && (
           <Typography
             id={titleId}
             component="h2"
-            sx={{ px: 2.5, pt: 2.5, pb: 1, fontSize: 17, fontWeight: 700, color: 'text.primary' }}
+            sx={{
+              px: 2.5,
+              pt: o.options.grabHandle ? 1.5 : 2.5,
+              pb: 1,
+              fontSize: 17,
+              fontWeight: 700,
+              color: 'text.primary',
+            }}
           >
             {o.options.title}
           </Typography>
@@ -129,11 +189,47 @@ function SheetHost({ overlay: o }: { overlay: OverlayEntry }) {
   );
 }
 
+function SheetGrabHandle() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 38,
+        height: 4,
+        borderRadius: 2,
+        bgcolor: GRAB_HANDLE_COLOR,
+        mx: 'auto',
+        mt: 1,
+        flex: 'none',
+      }}
+    />
+  );
+}
+
 function SnackBarHost({ navigator }: { navigator: Navigator }) {
   const messenger = navigator.messenger;
   useSyncExternalStore(messenger.subscribe, messenger.getVersion);
+  const { height: screenHeight } = useViewportSize();
   const current = messenger.current;
   if (!current) return null;
+  const floating = current.floating;
+  // Over a sheet that leaves no room above it, the message goes to the top of the screen.
+  const place = snackBarPlacement(snackBarBottomInset(navigator), screenHeight, floating);
+  const sx = {
+    ...(floating
+      ? {
+          left: `${floating.horizontal}px !important`,
+          right: `${floating.horizontal}px !important`,
+          transform: 'none !important',
+          '& .MuiSnackbarContent-root': { flexGrow: 1 },
+        }
+      : {}),
+    ...(place.kind === 'top'
+      ? { top: `calc(env(safe-area-inset-top) + ${SNACK_BAR_GAP}px) !important` }
+      : place.kind === 'bottom'
+        ? { bottom: `${place.bottom}px !important` }
+        : {}),
+  };
   return (
     <Snackbar
       key={current.key}
@@ -143,18 +239,8 @@ function SnackBarHost({ navigator }: { navigator: Navigator }) {
         if (reason !== 'clickaway') messenger.closeCurrent(current.key, 'timeout');
       }}
       message={current.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={
-        current.floating
-          ? {
-              left: `${current.floating.horizontal}px !important`,
-              right: `${current.floating.horizontal}px !important`,
-              bottom: `${current.floating.bottom}px !important`,
-              transform: 'none !important',
-              '& .MuiSnackbarContent-root': { flexGrow: 1 },
-            }
-          : undefined
-      }
+      anchorOrigin={{ vertical: place.kind === 'top' ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={sx}
       action={
         current.action ? (
           <Button
@@ -210,7 +296,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
         o.kind === 'dialog' ? (
           <DialogHost key={o.key} overlay={o} />
         ) : (
-          <SheetHost key={o.key} overlay={o} />
+          <SheetHost key={o.key} overlay={o} messenger={navigator.messenger} />
         ),
       )}
       <SnackBarHost navigator={navigator} />

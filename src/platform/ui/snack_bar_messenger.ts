@@ -25,22 +25,29 @@ export interface SnackBarEntry {
 
 export type SnackBarClosedReason = 'timeout' | 'hidden' | 'action';
 
-/** One snack bar at a time; later ones wait in a queue, as the toolkit's messenger does. */
+/**
+ * One snack bar at a time. A newer one replaces the one on screen at once (which closes as
+ * hidden), so a stale message never holds a newer one back. Heights at the screen's bottom that
+ * messages float above (a bottom navigation, an open sheet) are registered here by their owner.
+ */
 export class SnackBarMessenger {
-  private _queue: { entry: SnackBarEntry; resolve: (r: SnackBarClosedReason) => void }[] = [];
+  private _current: { entry: SnackBarEntry; resolve: (r: SnackBarClosedReason) => void } | null =
+    null;
   private _nextKey = 1;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  private readonly _bottomInsets = new Map<number, number>();
 
   get current(): SnackBarEntry | undefined {
-    return this._queue[0]?.entry;
+    return this._current?.entry;
   }
 
+  /** The snack bars on screen: the current one, if any. */
   get queued(): readonly SnackBarEntry[] {
-    return this._queue.map((q) => q.entry);
+    return this._current ? [this._current.entry] : [];
   }
 
-  /** Queues a snack bar; resolves when it closes. */
+  /** Shows a snack bar in place of the current one; resolves when it closes. */
   show(text: string, options: SnackBarOptions = {}): Promise<SnackBarClosedReason> {
     return new Promise((resolve) => {
       const entry = {
@@ -50,8 +57,10 @@ export class SnackBarMessenger {
         action: options.action,
         floating: options.floating,
       };
-      this._queue = [...this._queue, { entry, resolve }];
+      const replaced = this._current;
+      this._current = { entry, resolve };
       this._changed();
+      replaced?.resolve('hidden');
     });
   }
 
@@ -59,16 +68,26 @@ export class SnackBarMessenger {
     this._close('hidden');
   }
 
-  /** The view calls this when the current one times out or its action is tapped. */
+  /** Closes the snack bar with that key if it is still the one shown. */
   closeCurrent(key: number, reason: SnackBarClosedReason): void {
-    if (this._queue[0]?.entry.key === key) this._close(reason);
+    if (this._current?.entry.key === key) this._close(reason);
   }
 
   clear(): void {
-    const all = this._queue;
-    this._queue = [];
+    this._close('hidden');
+  }
+
+  /** Sets (or, with undefined, drops) the height that the owner with that key covers at the bottom. */
+  setBottomInset(owner: number, height: number | undefined): void {
+    if (this._bottomInsets.get(owner) === height) return;
+    if (height === undefined) this._bottomInsets.delete(owner);
+    else this._bottomInsets.set(owner, height);
     this._changed();
-    for (const q of all) q.resolve('hidden');
+  }
+
+  /** The height that the owner with that key covers at the bottom; 0 when none is set. */
+  bottomInsetOf(owner: number): number {
+    return this._bottomInsets.get(owner) ?? 0;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -79,11 +98,11 @@ export class SnackBarMessenger {
   readonly getVersion = (): number => this._version;
 
   private _close(reason: SnackBarClosedReason): void {
-    const first = this._queue[0];
-    if (!first) return;
-    this._queue = this._queue.slice(1);
+    const current = this._current;
+    if (!current) return;
+    this._current = null;
     this._changed();
-    first.resolve(reason);
+    current.resolve(reason);
   }
 
   private _changed(): void {

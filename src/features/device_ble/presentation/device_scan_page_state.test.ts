@@ -21,6 +21,7 @@ import {
   type DeviceScanDialogs,
   type DeviceScanLink,
 } from './device_scan_page_state';
+import { recordSnackBarTexts } from '../../../platform/ui/snack_bar_log';
 
 const IN_STOCK = new DeviceInventoryStatus(false, true);
 const NOT_IN_STOCK = new DeviceInventoryStatus(true, false);
@@ -194,7 +195,7 @@ function open(options: { devices?: RecordingBleDevice[]; mount?: boolean } = {})
     firstFrame?.();
     await settle();
   };
-  const messages = () => navigator.messenger.queued.map((m) => m.text);
+  const messages = recordSnackBarTexts(navigator.messenger);
   const leave = () => {
     navigator.pop();
     state.unmount();

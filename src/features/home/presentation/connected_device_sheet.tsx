@@ -115,6 +115,6 @@ export function showConnectedDeviceSheet(
 ): Promise<ConnectedDeviceAction | undefined> {
   return navigator.showModalBottomSheet<ConnectedDeviceAction>(
     (close) => <SheetBody info={info} close={close} />,
-    { title: '已连接设备', scrollControlled: true },
+    { title: '已连接设备', scrollControlled: true, grabHandle: true },
   );
 }

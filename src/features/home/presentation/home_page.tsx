@@ -12,7 +12,7 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { lazy, Suspense, type KeyboardEvent, type ReactNode } from 'react';
-import { useNavigator } from '../../../platform/ui/navigator_view';
+import { useNavigator, useSnackBarClearance } from '../../../platform/ui/navigator_view';
 import { usePageState } from '../../../platform/ui/page_state';
 import { _HomePageState } from './home_page_state';
 import { homeDialogs, homePages } from './home_pages';
@@ -111,13 +111,15 @@ const TABS: readonly TabSpec[] = [
   { label: '我的', icon: PersonOutlineRounded, selectedIcon: PersonRounded },
 ];
 
-function _HomeBottomNavigation({
+const _HomeBottomNavigation = function HomeBottomNavigation({
   currentTab,
   onSelect,
 }: {
   currentTab: number;
   onSelect: (index: number) => void;
 }) {
+  // The home's messages float above the bar, so a tap on a tab never lands on a message.
+  const ref = useSnackBarClearance();
   // One tab stop; the arrow keys move the choice, as a tab list does.
   const onKeyDown = (e: KeyboardEvent) => {
     const step = {
@@ -134,6 +136,7 @@ function _HomeBottomNavigation({
   };
   return (
     <Box
+      ref={ref}
       component="nav"
       aria-label="主导航"
       sx={{
@@ -155,7 +158,7 @@ function _HomeBottomNavigation({
       </Box>
     </Box>
   );
-}
+};
 
 function _BottomNavItem({
   tab,

@@ -15,6 +15,7 @@ import {
 } from '../../device_ble/domain/ble_models';
 import type { ConnectedDeviceAction, ConnectedDeviceInfo } from './home_card_link';
 import type { HomeDialogs } from './home_pages';
+import { recordSnackBarTexts } from '../../../platform/ui/snack_bar_log';
 
 /** A device link the test drives: state fields, streams, and scripted card work. */
 export class FakeHomeLink implements HomeDeviceLink {
@@ -143,7 +144,7 @@ export function openHome(
   });
   state.mount();
   const routes = () => nav.stack.map((e) => e.name);
-  const messages = () => nav.messenger.queued.map((m) => m.text);
+  const messages = recordSnackBarTexts(nav.messenger);
   return {
     nav,
     state,

@@ -133,7 +133,7 @@ export async function showPhoneRecorderSheet(navigator: Navigator): Promise<Phon
       closeSheet = close;
       return <_PhoneRecorderSheet create={create} />;
     },
-    { title: '手机录音', scrollControlled: true, dismissible: true },
+    { title: '手机录音', scrollControlled: true, dismissible: true, grabHandle: true },
   );
   // The view unmounts after the close and releases the recorder from there; a recording still
   // going then is saved by that release.

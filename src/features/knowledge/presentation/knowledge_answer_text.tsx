@@ -1,6 +1,11 @@
 import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { _answerLineOf, _boldPieces, formatKnowledgeAnswer } from './knowledge_answer_format';
+import {
+  _answerLineOf,
+  _boldPieces,
+  formatKnowledgeAnswer,
+  type AnswerLine,
+} from './knowledge_answer_format';
 
 const TEXT_COLOR = '#1D1D1F';
 const MARKER_COLOR = '#2E73FF';
@@ -44,13 +49,24 @@ export function _inlineSpans(text: string, style: AnswerTextStyle): ReactNode[] 
   );
 }
 
-function _richText(text: string, weight: number, size: number, extra?: CSSProperties): ReactNode {
+/** A line's spacing, every side named, so a line that changes kind never keeps an old side. */
+function spacing(top: number, bottom: number): CSSProperties {
+  return { marginTop: top, marginRight: 0, marginBottom: bottom, marginLeft: 0 };
+}
+
+function _richText(
+  text: string,
+  weight: number,
+  size: number,
+  margins: CSSProperties,
+  extra?: CSSProperties,
+): ReactNode {
   const style = lineStyle(weight, size);
   return (
     <div
       style={{
         ...style,
-        margin: 0,
+        ...margins,
         // Blanks inside a line stay as written; an overlong word breaks rather than overflow.
         whiteSpace: 'pre-wrap',
         overflowWrap: 'anywhere',
@@ -93,37 +109,44 @@ function _listLine(body: string, marker: string, scale: number): ReactNode {
       >
         {marker}
       </Box>
-      {_richText(body, BODY_WEIGHT, BODY_SIZE * scale, { flex: '1 1 0', minWidth: 0 })}
+      {_richText(body, BODY_WEIGHT, BODY_SIZE * scale, spacing(0, 0), {
+        flex: '1 1 0',
+        minWidth: 0,
+      })}
     </Box>
   );
 }
 
 function _KnowledgeAnswerLine({
-  text,
+  line,
   scale,
   isFirst,
 }: {
-  text: string;
+  line: AnswerLine;
   scale: number;
   isFirst: boolean;
 }): ReactNode {
-  const line = _answerLineOf(text);
   switch (line.kind) {
     case 'blank':
       return <div style={{ height: BLANK_GAP * scale }} />;
     case 'heading':
-      return _richText(line.body, BOLD_WEIGHT, HEADING_SIZE * scale, {
-        marginTop: isFirst ? 0 : HEADING_GAP_ABOVE * scale,
-        marginBottom: LINE_GAP_BELOW * scale,
-      });
+      return _richText(
+        line.body,
+        BOLD_WEIGHT,
+        HEADING_SIZE * scale,
+        spacing(isFirst ? 0 : HEADING_GAP_ABOVE * scale, LINE_GAP_BELOW * scale),
+      );
     case 'bullet':
     case 'numbered':
     case 'chineseNumeral':
       return _listLine(line.body, line.marker, scale);
     case 'paragraph':
-      return _richText(line.body, BODY_WEIGHT, BODY_SIZE * scale, {
-        marginBottom: LINE_GAP_BELOW * scale,
-      });
+      return _richText(
+        line.body,
+        BODY_WEIGHT,
+        BODY_SIZE * scale,
+        spacing(0, LINE_GAP_BELOW * scale),
+      );
   }
 }
 
@@ -135,11 +158,17 @@ export const KnowledgeAnswerText = memo(function KnowledgeAnswerText({
   text: string;
   scale: number;
 }) {
-  const lines = useMemo(() => formatKnowledgeAnswer(text).split('\n'), [text]);
+  const lines = useMemo(() => formatKnowledgeAnswer(text).split('\n').map(_answerLineOf), [text]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       {lines.map((line, i) => (
-        <_KnowledgeAnswerLine key={i} text={line} scale={scale} isFirst={i === 0} />
+        // Keyed by place and kind: a line that becomes another kind is drawn afresh.
+        <_KnowledgeAnswerLine
+          key={`${i}:${line.kind}`}
+          line={line}
+          scale={scale}
+          isFirst={i === 0}
+        />
       ))}
     </Box>
   );

@@ -198,41 +198,67 @@ function _KnowledgeHeader({ s, onSearch }: { s: number; onSearch: () => void }) 
   );
 }
 
+/**
+ * The card is a surface holding two sibling buttons, never one inside the other: the text button
+ * fills the whole card and the mascot sits over its left end. Either opens the chat.
+ */
 function _MemoryCard({ s, count, onTap }: { s: number; count: number; onTap: () => void }) {
+  const pad = 14 * s;
+  const mascot = 58 * s;
+  const gap = 12 * s;
   return (
-    <ButtonBase
-      onClick={onTap}
+    <Box
       sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: `${12 * s}px`,
-        p: `${14 * s}px`,
+        position: 'relative',
         borderRadius: `${18 * s}px`,
         bgcolor: '#FFFFFF',
-        textAlign: 'left',
         boxShadow: '0 6px 18px rgba(46, 115, 255, 0.08)',
       }}
     >
-      <_MascotButton size={58 * s} onTap={onTap} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16 * s, fontWeight: 800, color: KNOWLEDGE_INK }}>
-          上周学的东西，还记得多少？
-        </Typography>
-        <Typography
-          sx={{
-            mt: `${4 * s}px`,
-            fontSize: 13 * s,
-            color: GREY,
-            display: 'flex',
-            alignItems: 'center',
-          }}
-        >
-          {`共 ${count} 条记忆`}
-          <ChevronRightRounded sx={{ fontSize: 18 * s }} />
-        </Typography>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          minHeight: mascot + 2 * pad,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          p: `${pad}px`,
+          pl: `${pad + mascot + gap}px`,
+          borderRadius: `${18 * s}px`,
+          textAlign: 'left',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 16 * s, fontWeight: 800, color: KNOWLEDGE_INK }}>
+            上周学的东西，还记得多少？
+          </Typography>
+          <Typography
+            sx={{
+              mt: `${4 * s}px`,
+              fontSize: 13 * s,
+              color: GREY,
+              display: 'flex',
+              alignItems: 'center',
+            }}
+          >
+            {`共 ${count} 条记忆`}
+            <ChevronRightRounded aria-hidden sx={{ fontSize: 18 * s }} />
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Box
+        sx={{
+          position: 'absolute',
+          left: pad,
+          top: '50%',
+          transform: 'translateY(-50%)',
+          display: 'flex',
+        }}
+      >
+        <_MascotButton size={mascot} onTap={onTap} />
       </Box>
-    </ButtonBase>
+    </Box>
   );
 }
 

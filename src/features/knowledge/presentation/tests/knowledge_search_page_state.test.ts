@@ -10,6 +10,7 @@ import {
   settle,
   testNavigator,
 } from './knowledge_fakes';
+import { recordSnackBarTexts } from '../../../../platform/ui/snack_bar_log';
 
 const delta = (text: string) => `data: ${JSON.stringify({ event: 'delta', data: text })}\n\n`;
 
@@ -30,7 +31,7 @@ function setup(options: { consent?: boolean; confirm?: boolean } = {}) {
       ensureConsent: async () => options.consent ?? true,
     },
   );
-  const messages = () => navigator.messenger.queued.map((m) => m.text);
+  const messages = recordSnackBarTexts(navigator.messenger);
   return { repo, history, state, opened, messages, navigator };
 }
 

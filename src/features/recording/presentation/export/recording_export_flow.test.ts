@@ -60,6 +60,7 @@ class FakeHost implements RecordingExportHost {
   }
   showMessage(text: string) {
     this.messages.push(text);
+    void this.navigator.messenger.show(text);
   }
 
   /** Waits for the next sheet to open, answers it, and gives its label. */
@@ -143,6 +144,27 @@ describe('document export', () => {
     await host.answerSheet('transfer');
     await done;
     expect(host.messages).toEqual(['正在导出总结', '操作失败，请稍后重试']);
+  });
+
+  it('the progress message goes when the file is written; a failure text stays', async () => {
+    const host = new FakeHost();
+    const done = _exportSummary(host);
+    await host.answerSheet(_ExportDocumentFormat.docx);
+    for (let i = 0; i < 100 && host.navigator.overlays.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(host.navigator.overlays.at(-1)?.options.label).toBe('分享');
+    expect(host.navigator.messenger.current).toBeUndefined();
+    await host.answerSheet(undefined);
+    await done;
+
+    host.files.writeBytes = async () => {
+      throw new Error('disk full');
+    };
+    const failed = _exportSummary(host);
+    await host.answerSheet(_ExportDocumentFormat.pdf);
+    await failed;
+    expect(host.navigator.messenger.current?.text).toBe('导出失败，请稍后重试');
   });
 
   it('stops once the page is gone while a sheet is open', async () => {

@@ -126,6 +126,9 @@ export async function _runExport(
 ): Promise<void> {
   host.setExporting(true);
   host.showMessage(message);
+  // The progress message lasts as long as its work, not its full time over the sheet that follows.
+  const messenger = host.navigator.messenger;
+  const progress = messenger.current?.text === message ? messenger.current.key : undefined;
   try {
     await step();
   } catch (e: unknown) {
@@ -136,6 +139,7 @@ export async function _runExport(
       host.showMessage(EXPORT_FAILED);
     }
   } finally {
+    if (progress !== undefined) messenger.closeCurrent(progress, 'hidden');
     if (host.mounted) host.setExporting(false);
   }
 }

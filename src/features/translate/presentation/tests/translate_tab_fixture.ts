@@ -14,6 +14,7 @@ import type {
   OnlineTranslateRepository,
 } from '../../data/online_translate_repository';
 import { _OfflineTranslateTabState } from '../offline_translate_tab_state';
+import { recordSnackBarTexts } from '../../../../platform/ui/snack_bar_log';
 
 /** The state's private machinery, as the tests read it. */
 export interface TabInternals {
@@ -57,7 +58,7 @@ export function makeTab(options: TabFixtureOptions = {}) {
   });
   state.mount();
   const inner = state as unknown as TabInternals;
-  const snacks = () => navigator.messenger.queued.map((e) => e.text);
+  const snacks = recordSnackBarTexts(navigator.messenger);
   const status = () => (state._starting ? '启动中' : state._running ? '监听中' : '待机');
   /** Starts a run and lets every step settle. */
   const start = async () => {

@@ -164,7 +164,10 @@ describe('detail rename and delete', () => {
     await local.state._renameRecording();
     expect(local.nav.messages).toEqual(['录音还没有上传成功，不能修改文件名']);
     await local.state._deleteRecording();
-    expect(local.nav.messages).toEqual(['录音还没有上传成功，不能删除']);
+    expect(local.nav.messages).toEqual([
+      '录音还没有上传成功，不能修改文件名',
+      '录音还没有上传成功，不能删除',
+    ]);
   });
 
   it('rename and delete exclude each other', async () => {

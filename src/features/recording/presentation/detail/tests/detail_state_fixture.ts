@@ -21,6 +21,7 @@ import { SummaryTemplate, SummaryTemplateCategory } from '../../../domain/summar
 import type { AiDataSharingScene } from '../../../../../core/privacy/ai_data_sharing_scene';
 import { _RecordingDetailPageState } from '../../recording_detail_page_state';
 import type { RecordingDetailPages } from '../recording_detail_pages';
+import { recordSnackBarTexts } from '../../../../../platform/ui/snack_bar_log';
 
 /** An answer the test settles by hand. */
 export class Deferred<T> {
@@ -235,8 +236,9 @@ export class FakeNavigator extends Navigator {
   ): Promise<T | undefined> {
     return this._answer<T>({ kind: 'dialog', node: build(() => {}), options });
   }
+  private readonly _shown = recordSnackBarTexts(this.messenger);
   get messages(): string[] {
-    return this.messenger.queued.map((m) => m.text);
+    return this._shown();
   }
 }
 
