@@ -1,13 +1,20 @@
 import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, type LocalService } from './fixtures';
 import { signInThroughPages } from './sign_in';
 import { wavHeader } from '../tests/fixtures/two_voice_wav';
 
 const PHONE = '13800138003';
 
 const SPEECH = readFileSync(resolve('tests/fixtures/audio/speech_16k_mono.wav'));
+
+/** How many uploads the service holds half-read. */
+async function heldUploads(service: LocalService): Promise<number> {
+  return (
+    (await service.testGet('/api/test/v1/recording/uploadHold')) as { data: { held: number } }
+  ).data.held;
+}
 
 async function importFile(page: Page, name: string, buffer: Buffer): Promise<void> {
   await page.getByRole('button', { name: '录音', exact: true }).click();
@@ -22,11 +29,21 @@ test('an imported Meeting.WAV is uploaded under 导入; a .txt is refused', asyn
   service,
 }) => {
   await signInThroughPages(page, service, PHONE);
+  // Held, so the pending card is seen for sure: once uploaded, the service's item gives 手机录音
+  // as its source, and only the 导入 filter still tells an import apart.
+  await service.testPost('/api/test/v1/recording/uploadHold', {});
   await importFile(page, 'Meeting.WAV', SPEECH);
   const list = page.getByRole('list', { name: '录音列表' });
-  await expect(list.getByText('Meeting', { exact: true })).toBeVisible();
-  await expect(list.getByText('导入').first()).toBeVisible();
+  const item = list
+    .getByRole('listitem')
+    .filter({ has: page.getByText('Meeting', { exact: true }) });
+  await expect(item).toHaveCount(1);
+  await expect.poll(() => heldUploads(service)).toBe(1);
+  await expect(item.getByText('导入', { exact: true })).toBeVisible();
+  await expect(item.getByText('待上传')).toBeVisible();
+  await service.testPost('/api/test/v1/recording/uploadHold/release', {});
   await expect(list.getByText('待上传')).toHaveCount(0, { timeout: 15_000 });
+  await expect(item.getByText('手机录音', { exact: true })).toBeVisible();
   await page.getByRole('tablist', { name: '录音筛选' }).getByRole('tab', { name: '导入' }).click();
   await expect(list.getByText('Meeting', { exact: true })).toBeVisible();
 
@@ -109,9 +126,7 @@ test('a reload while the upload is held leaves one upload, an empty queue and no
   test.setTimeout(120_000);
   const path = testInfo.outputPath('Long meeting.wav');
   writeLongWav(path);
-  const held = async () =>
-    ((await service.testGet('/api/test/v1/recording/uploadHold')) as { data: { held: number } })
-      .data.held;
+  const held = () => heldUploads(service);
   const stored = async () =>
     (
       (await service.testGet(`/api/test/v1/recording/files?phone=${PHONE}`)) as {
