@@ -6,6 +6,7 @@ import type {
   BleService,
   BleSubscription,
 } from '../../../platform/ble/ble_central';
+import { AppSession } from '../../../core/session/app_session';
 import type { Clock } from '../../../platform/clock';
 import type { PermissionsPort } from '../../../platform/permissions/permissions';
 import { platform } from '../../../platform/platform';
@@ -135,6 +136,7 @@ export class RecordingBleService {
   private _linkGeneration = 0;
   /** The link generation whose binding to the account the scan page confirmed. */
   private _boundLinkGeneration = -1;
+  private _boundOwner = '';
 
   private readonly _central: BleCentral;
   private readonly _clock: Clock;
@@ -259,15 +261,22 @@ export class RecordingBleService {
 
   /**
    * Whether the current link's card is bound to the signed-in account: until the scan page says
-   * so, the home page copies nothing off it.
+   * so, the home page copies nothing off it. The link outlives a sign-out, so the bind counts
+   * only for the account that made it.
    */
   get bindingConfirmed(): boolean {
-    return this.isConnected && this._boundLinkGeneration === this._linkGeneration;
+    return (
+      this.isConnected &&
+      this._boundLinkGeneration === this._linkGeneration &&
+      this._boundOwner === AppSession.userId
+    );
   }
 
-  /** The scan page's bind succeeded for the current link. */
+  /** The scan page's bind succeeded for the current link and the signed-in account. */
   markBindingConfirmed(): void {
-    if (this.isConnected) this._boundLinkGeneration = this._linkGeneration;
+    if (!this.isConnected) return;
+    this._boundLinkGeneration = this._linkGeneration;
+    this._boundOwner = AppSession.userId;
   }
 
   get connectionStream(): Stream<boolean> {

@@ -115,6 +115,22 @@ describe('card copies on the home page over the simulated card', () => {
     state.unmount();
   });
 
+  it('a bind made by one account copies nothing for another signed in on the same link', async () => {
+    const card = new SimulatedVrq07Card();
+    card.addRecording({ seconds: 2, recordedAt: new Date(2025, 3, 1, 9, 0) });
+    const { state, service, store } = await cardHome(card, { bound: false });
+    AppSession.userId = '8';
+    service.markBindingConfirmed();
+    // Signed out, and another account signed in; the card link stays.
+    AppSession.userId = '7';
+    expect(service.bindingConfirmed).toBe(false);
+    state._scheduleHardwareExistingSync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(card.files.size).toBe(1);
+    expect(await store.load()).toEqual([]);
+    state.unmount();
+  });
+
   it('a second recording stopped while the first is still copied: each copy is its own file, queued once', async () => {
     const card = new SimulatedVrq07Card();
     card.throughputBytesPerSecond = 20_000;
