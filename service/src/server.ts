@@ -306,10 +306,15 @@ export function createService(
     sendJson(res, status, value);
   };
   const capabilityRoutes = routes.filter((r) => r.def.capabilityUrl);
-  // A capability URL's token is the only key to what it serves, so the log shows its route's
-  // shape instead, for any method.
-  const loggedPath = (path: string): string =>
-    capabilityRoutes.find((r) => r.pattern.test(path))?.def.path.replace(/:[^/]+/g, '***') ?? path;
+  // A capability URL's token is the only key to what it serves, so the log masks everything past
+  // its route's fixed part, for any method and also where no route matches ("/object/<token>/x").
+  const capabilityPrefixes = capabilityRoutes.map((r) =>
+    r.def.path.slice(0, r.def.path.indexOf(':')),
+  );
+  const loggedPath = (path: string): string => {
+    const prefix = capabilityPrefixes.find((p) => p !== '' && path.startsWith(p));
+    return prefix === undefined ? path : `${prefix}***`;
+  };
   const removeAccount = (userId: number): void => {
     const files = db.transaction(() =>
       modules.flatMap((m) => m.removeAccount?.({ db, config }, userId) ?? []),
@@ -555,7 +560,7 @@ export function createService(
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Only the path is logged: the query carries the token.
     const path = (req.url ?? '').split('?')[0];
-    config.log(`[service] UPGRADE ${path}`);
+    config.log(`[service] UPGRADE ${loggedPath(path)}`);
     socket.on('error', () => socket.destroy());
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { parse } from 'lossless-json';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/accounts';
@@ -203,11 +204,22 @@ describe('recording uploads and audio', () => {
     await (await fetch(url)).arrayBuffer();
     await fetch(url, { method: 'HEAD' });
     await (await fetch(url, { method: 'POST' })).arrayBuffer();
-    expect(log).toHaveLength(3);
+    // A path past the token matches no route and answers 404; its token is masked all the same.
+    await (await fetch(url + '/x')).arrayBuffer();
+    expect(log).toHaveLength(4);
     for (const line of log) {
       expect(line).toMatch(/^\[service\] (GET|HEAD|POST) \/api\/recording\/v1\/object\/\*\*\* \d+/);
       expect(line).not.toContain(secret.slice(0, 8));
     }
+    // An upgrade asked on the same URL logs no token either.
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.write(
+      `GET ${new URL(url).pathname} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+    );
+    await new Promise((r) => socket.once('close', r).once('data', r));
+    socket.destroy();
+    expect(log.some((l) => l.startsWith('[service] UPGRADE '))).toBe(true);
+    for (const line of log) expect(line).not.toContain(secret.slice(0, 8));
   });
 
   it('reports in test mode the Range headers its object URL was asked with', async () => {
