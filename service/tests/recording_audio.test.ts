@@ -112,6 +112,16 @@ describe('recording audio analysis', () => {
     expect((await readWavInfo(file(bytes)))?.durationMs).toBe(1000);
   });
 
+  it('gives up on a file of endless chunks before its data', async () => {
+    const junk = new Uint8Array(8 * 100_000);
+    for (let i = 0; i < junk.length; i += 8) junk.set(new TextEncoder().encode('JUNK'), i);
+    const header = wavHeader(0);
+    const bytes = new Uint8Array(36 + junk.length);
+    bytes.set(header.subarray(0, 36));
+    bytes.set(junk, 36);
+    await expect(readWavInfo(file(bytes))).rejects.toBeInstanceOf(WavFormatError);
+  });
+
   it('cuts long speech at 10 s and finds nothing in silence', async () => {
     const long = await analyzeAudio(file(wav(tone(25_000, 200))), 0);
     expect(spans(long.segments)).toEqual([

@@ -32,6 +32,10 @@ const MAX_CHANNELS = 8;
 /** A RIFF WAVE file whose format chunk does not describe plausible PCM. */
 export class WavFormatError extends Error {}
 
+// Real files carry a handful of chunks before their data; a file of endless empty chunks would
+// hold the reader for hours.
+const MAX_CHUNKS_BEFORE_DATA = 64;
+
 /** The longest audio of `bytes` bytes at the lowest plausible bit rate. */
 export function maxDurationMs(bytes: number): number {
   return Math.floor((bytes * 1000) / MIN_BYTES_PER_SECOND);
@@ -109,7 +113,9 @@ export async function readWavInfo(path: string): Promise<WavInfo | null> {
     let fmt: Omit<WavInfo, 'dataOffset' | 'dataBytes' | 'durationMs'> | null = null;
     let byteRate = 0;
     let offset = 12;
-    while (offset + 8 <= size) {
+    for (let chunks = 0; offset + 8 <= size; chunks++) {
+      if (chunks === MAX_CHUNKS_BEFORE_DATA)
+        throw new WavFormatError('too many chunks before data');
       const chunk = await readAt(file, offset, 8);
       if (chunk.length < 8) break;
       const id = chunk.toString('latin1', 0, 4);
