@@ -31,6 +31,7 @@ export abstract class _RecordingDetailTemplates extends _RecordingDetailStateBas
           categories.length > 0 ? categories : BUILT_IN_TEMPLATE_CATEGORIES;
         this._selectedCategoryIndex = 0;
         this._selectedTemplateIndex = 0;
+        this._followShownCategory();
         this._loadingTemplates = false;
       });
     } catch (e: unknown) {
@@ -39,6 +40,7 @@ export abstract class _RecordingDetailTemplates extends _RecordingDetailStateBas
         this._templateCategories = BUILT_IN_TEMPLATE_CATEGORIES;
         this._selectedCategoryIndex = 0;
         this._selectedTemplateIndex = 0;
+        this._followShownCategory();
         this._loadingTemplates = false;
         this._templateError = _RecordingDetailStateBase._errorText(e, '模板加载失败');
       });
@@ -169,15 +171,23 @@ export abstract class _RecordingDetailTemplates extends _RecordingDetailStateBas
   _openTemplatePanel(mode: _TemplatePanelMode = _TemplatePanelMode.transcribe): void {
     this.setState(() => {
       this._templatePanelMode = mode;
-      // A transcription cannot start from the user's own templates' category: the selection
-      // moves to the first category the panel offers, so what is marked is what is sent.
-      const shown = this._shownCategoryIndex;
-      if (shown !== this._selectedCategoryIndex) {
-        this._selectedCategoryIndex = shown;
-        this._selectedTemplateIndex = 0;
-      }
       this._templatePanelVisible = true;
+      this._followShownCategory();
     });
+  }
+
+  /**
+   * A transcription cannot start from the user's own templates' category: while the panel shows,
+   * the selection moves to the first category it offers, so what is marked is what is sent (also
+   * when the templates arrive with the panel open).
+   */
+  private _followShownCategory(): void {
+    if (!this._templatePanelVisible) return;
+    const shown = this._shownCategoryIndex;
+    if (shown !== this._selectedCategoryIndex) {
+      this._selectedCategoryIndex = shown;
+      this._selectedTemplateIndex = 0;
+    }
   }
 
   async _openSummaryTemplatePanel(confirm = false): Promise<void> {

@@ -233,6 +233,26 @@ it('the template marked in the panel is the one transcribed', async () => {
   expect(f.repo.script.callsOf('submitTranscribe')).toMatchObject([{ templateId: 'weekly' }]);
 });
 
+it('templates that arrive with the panel open mark and send the same template', async () => {
+  const f = detailFixture();
+  const categories = new Deferred<ReturnType<typeof category>[]>();
+  f.templates.script.answer('categoriesWithTemplates', categories);
+  f.repo.script.answer('submitTranscribe', task('1'));
+  f.state.mount();
+  await f.run();
+  f.state._openTemplatePanel();
+  categories.resolve([
+    category('mine', [template('custom1', '我的模板')], 'customization'),
+    category('work', [template('daily', '日报'), template('weekly', '周报')]),
+  ]);
+  await f.run();
+  const panel = _detailViewSurfaces(f.state, 1).templatePanel!;
+  const shown = _templatePanelValues(panel.mode, panel.categories, panel.selectedCategoryIndex);
+  expect(shown.shownTemplates[panel.selectedTemplateIndex].templateName).toBe('日报');
+  await f.state._submitTemplatePanel();
+  expect(f.repo.script.callsOf('submitTranscribe')).toMatchObject([{ templateId: 'daily' }]);
+});
+
 describe('a consent that cannot be stored', () => {
   it.each([
     [
