@@ -7,11 +7,26 @@ import { lastSmsCode, signInThroughPages } from './sign_in';
 const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 const focused = (page: Page) => page.locator(':focus');
 
-/** Whether the element draws a focus ring of its own (an outline that is not "none"). */
+/** Whether the element draws a focus ring of its own that no clipping box around it hides. */
 const ringOf = (el: Locator) =>
   el.evaluate((node) => {
     const style = getComputedStyle(node);
-    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    const width = parseFloat(style.outlineWidth);
+    if (style.outlineStyle === 'none' || !(width > 0)) return false;
+    const out = Math.max(0, parseFloat(style.outlineOffset) + width);
+    const r = node.getBoundingClientRect();
+    for (let a = node.parentElement; a; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const c = a.getBoundingClientRect();
+      const inside =
+        r.left - out >= c.left - 0.5 &&
+        r.right + out <= c.right + 0.5 &&
+        r.top - out >= c.top - 0.5 &&
+        r.bottom + out <= c.bottom + 0.5;
+      if (!inside) return false;
+    }
+    return true;
   });
 
 async function seed(service: LocalService, phone: string, titles: string[]): Promise<void> {
@@ -151,14 +166,23 @@ test('a row is deleted without a swipe: its action takes focus and shows', async
   const row = list.getByRole('listitem').filter({ hasText: '周会纪要' });
   await row.getByRole('button', { name: '周会纪要' }).focus();
   await page.keyboard.press('Tab');
+  const card = row.getByRole('button', { name: '周会纪要' });
   const action = row.getByRole('button', { name: '删除' });
   await expect(action).toBeFocused();
+  expect(await ringOf(action)).toBe(true);
   const box = await action.boundingBox();
   const rowBox = await row.boundingBox();
   expect(box!.x + box!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width + 0.5);
   await expect
     .poll(() => action.evaluate((el) => getComputedStyle(el.parentElement!).opacity))
     .toBe('1');
+  // Both the card and its action show their ring, unclipped by the row.
+  await page.keyboard.press('Shift+Tab');
+  await expect(card).toBeFocused();
+  // The row slides closed as focus leaves its action; then the card's ring shows whole.
+  await expect.poll(() => ringOf(card)).toBe(true);
+  await page.keyboard.press('Tab');
+  await expect(action).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: '删除录音' })).toContainText(
     '确定删除“周会纪要”吗？',

@@ -75,7 +75,8 @@ export class AppTheme {
         MuiCssBaseline: {
           styleOverrides: {
             body: { backgroundColor: SURFACE },
-            [FOCUSABLE]: { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
+            // Drawn inside the control: rows and tabs fill boxes that clip what lies outside.
+            [FOCUSABLE]: { outline: `2px solid ${FOCUS_RING}`, outlineOffset: -2 },
           },
         },
         MuiOutlinedInput: {
