@@ -19,6 +19,8 @@ import {
 } from '../../recording/presentation/export/export_share_targets';
 import type { KnowledgeDocument } from '../domain/knowledge_document';
 
+const EXPORTING = '正在导出文档';
+
 export const KNOWLEDGE_EXPORTS = 'knowledge_exports';
 const FALLBACK_TITLE = '知识库文档';
 
@@ -148,17 +150,28 @@ export class _KnowledgeDocumentDetailPageState extends PageState {
       return;
     }
     this.setState(() => (this._exporting = true));
+    const messenger = this._navigator.messenger;
+    let progress: number | undefined;
+    // The progress message lasts as long as the writing, not over the target sheet after it.
+    const endProgress = () => {
+      if (progress !== undefined) messenger.closeCurrent(progress, 'hidden');
+      progress = undefined;
+    };
     try {
       const format = await this._sheets.chooseFormat(_documentTitle(this.document));
       if (!this.mounted || !format) return;
-      this._showMessage('正在导出文档');
+      this._showMessage(EXPORTING);
+      if (messenger.current?.text === EXPORTING) progress = messenger.current.key;
       const file = await this._writeExportDocumentFile(content, format);
+      endProgress();
       if (!this.mounted) return;
       await this._openExportTargetSheet(file, content);
     } catch (e: unknown) {
+      endProgress();
       console.debug(`[KnowledgeExport] failed: ${e instanceof Error ? e.name : 'error'}`);
       this._showMessage('导出失败，请稍后重试');
     } finally {
+      endProgress();
       if (this.mounted) this.setState(() => (this._exporting = false));
     }
   }

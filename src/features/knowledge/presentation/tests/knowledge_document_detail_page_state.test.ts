@@ -84,6 +84,7 @@ function setup(answers: { format?: _ExportDocumentFormat; target?: _KnowledgeExp
   const navigator = testNavigator();
   const clock = new FakeClock(Date.UTC(2026, 11, 1));
   const asked: string[] = [];
+  const shownUnderTarget: (string | undefined)[] = [];
   const make = (over: Partial<KnowledgeDocumentFields> = {}) => {
     const state = new _KnowledgeDocumentDetailPageState(
       makeDocument({ title: '会议纪要', contentText: '  正文  ', ...over }),
@@ -95,6 +96,7 @@ function setup(answers: { format?: _ExportDocumentFormat; target?: _KnowledgeExp
         },
         chooseTarget: async (file) => {
           asked.push(`target ${file}`);
+          shownUnderTarget.push(navigator.messenger.current?.text);
           clock.advance(1);
           return answers.target;
         },
@@ -105,7 +107,7 @@ function setup(answers: { format?: _ExportDocumentFormat; target?: _KnowledgeExp
     return state;
   };
   const messages = () => navigator.messenger.queued.map((m) => m.text);
-  return { files, share, systemShare, clipboard, make, asked, messages };
+  return { files, share, systemShare, clipboard, make, asked, messages, shownUnderTarget };
 }
 
 describe('_exportDocument', () => {
@@ -129,6 +131,12 @@ describe('_exportDocument', () => {
     );
     expect(s.messages()).toEqual(['内容已复制']);
     expect(state._exporting).toBe(false);
+  });
+
+  it('takes its progress message down once the file is written, before the target sheet', async () => {
+    const s = setup({ format: _ExportDocumentFormat.txt, target: 'copy' });
+    await s.make()._exportDocument();
+    expect(s.shownUnderTarget).toEqual([undefined]);
   });
 
   it('says there is nothing to export, or nothing when the format sheet closes', async () => {
