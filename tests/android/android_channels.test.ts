@@ -135,6 +135,10 @@ describe('the Android shell', () => {
       /alias = "notifications", strings = \{ Manifest\.permission\.POST_NOTIFICATIONS \}/,
     );
     expect(system).toMatch(/requestPermissionForAlias\("notifications"/);
+    // Asked only in the foreground: a dialog asked from the background never answers the call.
+    expect(system).toMatch(
+      /getPermissionState\("notifications"\) == PermissionState\.PROMPT &&\s*getBridge\(\)\.getApp\(\)\.isActive\(\)/,
+    );
     expect(system).toMatch(
       /alias = "location",\s*strings = \{[^}]*ACCESS_FINE_LOCATION[^}]*ACCESS_COARSE_LOCATION/,
     );

@@ -51,8 +51,13 @@ public class QuilloryAppSystemPlugin extends Plugin {
             return;
         }
         // Android 13+ hides the service's notification until this is granted; asked once, before
-        // the first start. A refusal leaves the service running without it.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState("notifications") == PermissionState.PROMPT) {
+        // the first start in the foreground (a dialog asked from the background never answers).
+        // A refusal leaves the service running without it.
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            getPermissionState("notifications") == PermissionState.PROMPT &&
+            getBridge().getApp().isActive()
+        ) {
             requestPermissionForAlias("notifications", call, "notificationsAnswered");
             return;
         }
