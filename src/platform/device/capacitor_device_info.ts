@@ -16,7 +16,7 @@ export class CapacitorDeviceInfo implements DeviceInfoPort {
     };
   }
 
-  /** The Android API level; 0 when the plugin does not say. */
+  /** The Android API level; 0 when the plugin does not say, which callers read as unknown. */
   async androidApiLevel(): Promise<number> {
     const info = await this._plugin.getInfo();
     return typeof info.androidSDKVersion === 'number' ? info.androidSDKVersion : 0;

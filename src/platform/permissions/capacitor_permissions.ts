@@ -41,7 +41,7 @@ function fromNative(state: NativePermissionState | undefined): PermissionStatus 
 const RUNTIME_BLUETOOTH_API = 31;
 
 export interface CapacitorPermissionsOptions {
-  /** The device's Android API level. */
+  /** The device's Android API level; 0 when unknown. */
   androidApiLevel?: () => Promise<number>;
 }
 
@@ -93,7 +93,9 @@ export class CapacitorPermissions implements PermissionsPort {
     const getLevel = this._options.androidApiLevel;
     if (!getLevel) return states;
     this._apiLevel ??= getLevel().catch(() => RUNTIME_BLUETOOTH_API);
-    if ((await this._apiLevel) >= RUNTIME_BLUETOOTH_API) return states;
+    const level = await this._apiLevel;
+    // An unknown level counts as a new one: asking needlessly is safer than granting unasked.
+    if (!Number.isInteger(level) || level <= 0 || level >= RUNTIME_BLUETOOTH_API) return states;
     return { ...states, bluetoothScan: 'granted', bluetoothConnect: 'granted' };
   }
 

@@ -43,6 +43,8 @@ describe('CapacitorPermissions', () => {
   it.each([
     [30, 'granted'],
     [31, 'denied'],
+    // An unknown level (the device info's 0) must not wave the runtime permissions through.
+    [0, 'denied'],
   ] as const)('on API %i with only location granted reads Bluetooth as %s', async (api, bt) => {
     const system = new FakeQuilloryAppSystem();
     // What Capacitor answers for a permission the platform does not define: never granted.

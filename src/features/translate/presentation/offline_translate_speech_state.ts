@@ -31,8 +31,8 @@ const log = translateLog;
 
 /**
  * The live-translation tab's spoken output: the queue, its guard, one bounded utterance, replay
- * and the missing-voice prompts. The tab state extends it; the audio gate's flags live here
- * because speaking closes the gate.
+ * and the missing-voice prompts. The tab state extends it; speaking shuts the audio gate through
+ * `_speaking` and `_replaying`, never through the service's hold, which speech cannot answer.
  */
 export abstract class _OfflineTranslateSpeechState extends PageState {
   protected _speechQueue: _TranslateMessage[] = [];
@@ -41,7 +41,6 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
   protected _inputPauseGuardTimer: Timer | undefined;
   protected _ttsReady: Promise<void> = Promise.resolve();
   protected _speaking = false;
-  protected _inputPaused = false;
   _autoSpeak = true;
   protected _disposed = false;
   _languages: readonly _TranslateLanguage[] = builtInTranslateLanguages;
@@ -84,7 +83,6 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
     if (this._speaking) return;
     const drain = ++this._drainGeneration;
     this._speaking = true;
-    this._inputPaused = true;
     this._startInputPauseGuard();
     try {
       const current = () => !this._disposed && drain === this._drainGeneration;
@@ -97,7 +95,6 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
         clearTimeout(this._inputPauseGuardTimer);
         this._inputPauseGuardTimer = undefined;
         this._speaking = false;
-        this._inputPaused = false;
       }
     }
   }
@@ -108,7 +105,6 @@ export abstract class _OfflineTranslateSpeechState extends PageState {
       this._inputPauseGuardTimer = undefined;
       this._speechQueue = [];
       this._speaking = false;
-      this._inputPaused = false;
       this._drainGeneration++;
       void this._stopTtsSafely();
     }, INPUT_PAUSE_GUARD_MS);

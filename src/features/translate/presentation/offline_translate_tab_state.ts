@@ -101,6 +101,11 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
   _running = false;
   _starting = false;
   _showTranslating = false;
+  /**
+   * The service's hold: set while a translation is pending or the service recovers. Only the
+   * service's answers, the hold's time-out and a stop clear it; the end of speech never does.
+   */
+  private _inputPaused = false;
   private _runGeneration = 0;
   private _recorderGeneration = 0;
   private _sessionId: string | undefined;
@@ -372,11 +377,12 @@ export class _OfflineTranslateTabState extends _OfflineTranslateSpeechState {
         this._showTranslating = false;
       });
     }
+    // The result answers the pending translation; with auto-speak on the drain keeps the gate
+    // shut from here, as it sets `_speaking` before its first wait.
+    this._inputPaused = false;
     if (this._autoSpeak) {
       this._speechQueue.push(message);
       if (!this._speaking) void this._drainSpeechQueue();
-    } else {
-      this._inputPaused = false;
     }
   }
 

@@ -493,6 +493,50 @@ describe('the audio gate', () => {
     return t.sockets.last.binaries.length > before;
   };
 
+  it('stays shut after a drain while a translation asked for during it is pending', async () => {
+    const t = makeTab();
+    await t.start();
+    t.sockets.last.serverSend(message());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.inner._speaking).toBe(true);
+    t.sockets.last.serverSend({ type: 'translating', sourceText: '你好' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.inner._speaking).toBe(false);
+    expect(sends(t)).toBe(false);
+    t.sockets.last.serverSend(message({ translatedText: 'Second' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sends(t)).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.tts.spoken.map((u) => u.text)).toEqual(['Hello', 'Second']);
+    expect(sends(t)).toBe(true);
+  });
+
+  it('a translation pending when the drain ends opens the gate at its 12 s time-out', async () => {
+    const t = makeTab();
+    await t.start();
+    t.sockets.last.serverSend(message());
+    await vi.advanceTimersByTimeAsync(0);
+    t.sockets.last.serverSend({ type: 'translating', sourceText: '你好' });
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(sends(t)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sends(t)).toBe(true);
+  });
+
+  it('the queue guard does not open the gate on a pending translation', async () => {
+    const t = makeTab({ speech: new FakeSpeechEngine({ msPerCodePoint: 400 }) });
+    await t.start();
+    for (const n of [1, 2, 3])
+      t.sockets.last.serverSend(message({ translatedText: `${n}`.repeat(60) }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.sockets.last.serverSend({ type: 'translating', sourceText: '你好' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.inner._speaking).toBe(false);
+    expect(sends(t)).toBe(false);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(sends(t)).toBe(true);
+  });
+
   it('stays shut while a replay outlives the drain it cut off, then opens', async () => {
     const t = makeTab();
     await t.start();
