@@ -113,6 +113,7 @@ export class RecordingBleService {
   private readonly _audioDataController = new BroadcastStream<Uint8Array>();
   private readonly _deviceStatusController = new BroadcastStream<DeviceStatus>();
   private readonly _hardwareRecordingController = new BroadcastStream<boolean>();
+  private readonly _bindingConfirmedController = new BroadcastStream<void>();
 
   private readonly _devicesById = new Map<string, RecordingBleDevice>();
   private readonly _scanLogById = new Map<string, string>();
@@ -277,6 +278,15 @@ export class RecordingBleService {
     if (!this.isConnected) return;
     this._boundLinkGeneration = this._linkGeneration;
     this._boundOwner = AppSession.userId;
+    this._bindingConfirmedController.add();
+  }
+
+  /**
+   * An event per confirmed bind: the scan page may be gone by then and report nothing. Listeners
+   * read `bindingConfirmed` on delivery, as the link or account may have changed meanwhile.
+   */
+  get bindingConfirmedStream(): Stream<void> {
+    return this._bindingConfirmedController.stream;
   }
 
   get connectionStream(): Stream<boolean> {

@@ -29,6 +29,7 @@ export type HomeDeviceLink = Pick<
   | 'lastDeviceStatus'
   | 'connectionStream'
   | 'hardwareRecordingStream'
+  | 'bindingConfirmedStream'
   | 'stopScan'
   | 'disconnect'
   | 'startRecording'
@@ -360,6 +361,15 @@ export function scheduleHardwareExistingSync(
     if (!isCopyableLink(host._link())) return;
     void syncExistingHardwareRecordings(host);
   }, delayMs);
+}
+
+/**
+ * A scan page left before its bind answered never pops true, so the confirmation itself starts
+ * the copy; `bindingConfirmed` is false if the link or the account changed before delivery.
+ */
+export function onBindingConfirmed(host: CardLinkHost): void {
+  if (!host.mounted || !isCopyableLink(host._link())) return;
+  scheduleHardwareExistingSync(host);
 }
 
 function existingCopyMayStart(host: CardLinkHost): boolean {

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
 import { AppSession } from '../../../core/session/app_session';
 import { readOpusWasm } from '../../../platform/audio/node_opus_wasm';
@@ -7,8 +8,14 @@ import { WasmOpusLibraryLoader } from '../../../platform/audio/wasm_opus_library
 import { SimulatedBleCentral } from '../../../platform/ble/sim/simulated_ble_central';
 import { SimulatedVrq07Card } from '../../../platform/ble/sim/simulated_vrq07_card';
 import { MemoryAppFiles } from '../../../platform/storage/memory_app_files';
+import type { Navigator } from '../../../platform/ui/navigator';
 import { runWithFakeTimers } from '../../../../tests/fixtures/run_with_fake_timers';
+import { Completer } from '../../device_ble/data/completer';
+import { DeviceBindingRepository } from '../../device_ble/data/device_binding_repository';
+import { DeviceInventoryRepository } from '../../device_ble/data/device_inventory_repository';
+import { DeviceInventoryStatus, type RecordingBleDevice } from '../../device_ble/domain/ble_models';
 import { makeDevice } from '../../device_ble/fixtures/device_fixtures';
+import { _DeviceScanPageState } from '../../device_ble/presentation/device_scan_page_state';
 import { linkServiceWithFiles } from '../../device_ble/fixtures/simulated_link_service';
 import type { RecordingBleService } from '../../device_ble/data/recording_ble_service';
 import {
@@ -53,8 +60,13 @@ async function cardHome(
   card: SimulatedVrq07Card,
   {
     bound = true,
+    linked = true,
     store: makeStore,
-  }: { bound?: boolean; store?: (files: MemoryAppFiles) => PendingRecordingUploadStore } = {},
+  }: {
+    bound?: boolean;
+    linked?: boolean;
+    store?: (files: MemoryAppFiles) => PendingRecordingUploadStore;
+  } = {},
 ) {
   const central = new SimulatedBleCentral([card]);
   const files = new MemoryAppFiles();
@@ -65,8 +77,8 @@ async function cardHome(
     deps: { link: () => service },
     ...(makeStore ? { store: makeStore(files) } : {}),
   });
-  await runWithFakeTimers(service.connect(makeDevice()), 1600);
-  if (bound) service.markBindingConfirmed();
+  if (linked) await runWithFakeTimers(service.connect(makeDevice()), 1600);
+  if (linked && bound) service.markBindingConfirmed();
   const store = new PendingRecordingUploadStore(files);
   return { ...home, service, store, files };
 }
@@ -74,6 +86,40 @@ async function cardHome(
 async function wavsOnPhone(files: MemoryAppFiles): Promise<string[]> {
   if (!(await files.exists(FOLDER))) return [];
   return (await files.list(FOLDER)).map((e) => e.name).filter((n) => n.endsWith('.wav'));
+}
+
+/** The service's bind, answered only when the test says so. */
+class HeldBinding extends DeviceBindingRepository {
+  readonly asked: string[] = [];
+  readonly answer = new Completer<void>();
+  constructor() {
+    super(new ApiClient());
+  }
+  override async bind(device: RecordingBleDevice): Promise<void> {
+    this.asked.push(device.bindingSn);
+    await this.answer.promise;
+  }
+}
+
+class InStock extends DeviceInventoryRepository {
+  override async check(): Promise<DeviceInventoryStatus> {
+    return new DeviceInventoryStatus(false, true);
+  }
+}
+
+/** The scan page over the same link, pushed by the home page, its scan never started. */
+function scanPage(nav: Navigator, service: RecordingBleService, binding: HeldBinding) {
+  const scan = new _DeviceScanPageState({
+    navigator: nav,
+    dialogs: { scanRequirement: async () => false, bluetoothOff: async () => false },
+    service,
+    bindingRepository: binding,
+    inventoryRepository: new InStock(new ApiClient()),
+    afterFirstFrame: () => () => {},
+    log: () => {},
+  });
+  scan.mount();
+  return scan;
 }
 
 async function advanceUntil(done: () => boolean, maxMs = 120_000): Promise<void> {
@@ -108,12 +154,47 @@ describe('card copies on the home page over the simulated card', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(card.files.size).toBe(1);
     service.markBindingConfirmed();
-    state._scheduleHardwareExistingSync();
     await advanceUntil(() => card.files.size === 0);
     await vi.advanceTimersByTimeAsync(1000);
     expect((await store.load()).map((e) => e.durationSeconds)).toEqual([2]);
     state.unmount();
   });
+
+  it.each([
+    ['left before', true],
+    ['still open when', false],
+  ])(
+    'a bind that holds with the scan page %s it answered copies the card once',
+    async (_, leave) => {
+      const card = new SimulatedVrq07Card();
+      card.addRecording({ seconds: 2, recordedAt: new Date(2025, 3, 1, 9, 0) });
+      const { state, service, store, nav, messages } = await cardHome(card, { linked: false });
+      const opening = state._openDeviceScan();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(nav.currentRouteName).toBe('/device-scan');
+      const binding = new HeldBinding();
+      const scan = scanPage(nav, service, binding);
+      const connecting = scan._connect(makeDevice());
+      await advanceUntil(() => binding.asked.length > 0);
+      if (leave) {
+        nav.handleBack();
+        scan.unmount();
+      }
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(card.files.size).toBe(1);
+      binding.answer.complete(undefined);
+      await runWithFakeTimers(connecting, 0);
+      await runWithFakeTimers(opening, 0);
+      expect(service.bindingConfirmed).toBe(true);
+      await advanceUntil(() => card.files.size === 0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect((await store.load()).map((e) => e.durationSeconds)).toEqual([2]);
+      expect(card.deletes).toHaveLength(1);
+      expect(messages().includes('设备连接成功')).toBe(!leave);
+      scan.unmount();
+      state.unmount();
+    },
+  );
 
   it('a bind made by one account copies nothing for another signed in on the same link', async () => {
     const card = new SimulatedVrq07Card();

@@ -40,6 +40,7 @@ import { DeviceBindingRepository } from '../../device_ble/data/device_binding_re
 import {
   handleHardwareRecordingState,
   isCardCapableLink,
+  onBindingConfirmed,
   onLinkDown,
   openDeviceScan,
   scheduleHardwareExistingSync,
@@ -88,6 +89,7 @@ export class _HomePageState extends PageState {
   readonly _authRepository: AuthRepository;
   _connectionSubscription: StreamSubscription | null = null;
   _hardwareRecordingSubscription: StreamSubscription | null = null;
+  _bindingConfirmedSubscription: StreamSubscription | null = null;
   readonly _recordingRepository: RecordingRepository;
   readonly _pendingUploadStore: PendingRecordingUploadStore;
   _hardwareRecordingStartedAt: number | null = null;
@@ -139,6 +141,9 @@ export class _HomePageState extends PageState {
     this._hardwareRecordingSubscription = link.hardwareRecordingStream.listen((v) =>
       this._handleHardwareRecordingState(v),
     );
+    this._bindingConfirmedSubscription = link.bindingConfirmedStream.listen(() =>
+      onBindingConfirmed(this),
+    );
     if (link.isConnected) {
       void this._startHardwareBackgroundProtection().catch(() => {});
       this._scheduleHardwareExistingSync();
@@ -161,6 +166,8 @@ export class _HomePageState extends PageState {
     this._connectionSubscription = null;
     void this._hardwareRecordingSubscription?.cancel();
     this._hardwareRecordingSubscription = null;
+    void this._bindingConfirmedSubscription?.cancel();
+    this._bindingConfirmedSubscription = null;
     this._cancelResume?.();
     this._cancelResume = null;
     this._stopPendingUploadRetryLoop();

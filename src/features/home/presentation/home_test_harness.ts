@@ -27,6 +27,7 @@ export class FakeHomeLink implements HomeDeviceLink {
   lastDeviceStatus: DeviceStatus | null = null;
   readonly connectionStream = new BroadcastStream<boolean>();
   readonly hardwareRecordingStream = new BroadcastStream<boolean>();
+  readonly bindingConfirmedStream = new BroadcastStream<void>();
   readonly calls: string[] = [];
   /** Results of the copies; an Error fails the call. */
   latest: HardwareRecordingSyncResult | Error = new Error('no recording');
@@ -103,7 +104,7 @@ export function openHome(
   } = {},
 ) {
   const page = () => null;
-  const nav = new Navigator({ '/home': page, '/login': page }, '/home');
+  const nav = new Navigator({ '/home': page, '/login': page, '/device-scan': page }, '/home');
   const link = opts.link ?? new FakeHomeLink();
   if (opts.linked !== undefined) link.isConnected = opts.linked;
   const connection = link.connectionStream;
