@@ -1,5 +1,6 @@
 import { ApiClient } from '../../../core/network/api_client';
 import { ApiException } from '../../../core/network/api_exception';
+import { AppSession } from '../../../core/session/app_session';
 import type { Navigator } from '../../../platform/ui/navigator';
 import { PageState } from '../../../platform/ui/page_state';
 import type { StreamSubscription } from '../data/broadcast_stream';
@@ -408,6 +409,9 @@ export class _DeviceScanPageState extends PageState {
         target = this._service.connectedRecorder ?? target;
       }
       this._log('[VRQ07] device scan page BLE connect completed');
+      // A bind answered after the page was left may find another link or account in place.
+      const boundLink = this._service.connectedRecorder;
+      const boundOwner = AppSession.userId;
       try {
         await this._bindingRepository.bind(target, this._service.lastDeviceStatus);
       } catch (e: unknown) {
@@ -420,7 +424,8 @@ export class _DeviceScanPageState extends PageState {
         throw new ApiException('设备绑定失败');
       }
       this._log('[VRQ07] device binding completed');
-      this._service.markBindingConfirmed();
+      if (this._service.connectedRecorder === boundLink && AppSession.userId === boundOwner)
+        this._service.markBindingConfirmed();
       if (!this.mounted) return;
       this._navigator.pop(true);
     } catch (e: unknown) {

@@ -196,6 +196,29 @@ describe('card copies on the home page over the simulated card', () => {
     },
   );
 
+  it('a bind that answers after another account signed in marks nothing and copies nothing', async () => {
+    const card = new SimulatedVrq07Card();
+    card.addRecording({ seconds: 2, recordedAt: new Date(2025, 3, 1, 9, 0) });
+    const { state, service, store, nav } = await cardHome(card, { linked: false });
+    const opening = state._openDeviceScan();
+    await vi.advanceTimersByTimeAsync(0);
+    const binding = new HeldBinding();
+    const scan = scanPage(nav, service, binding);
+    const connecting = scan._connect(makeDevice());
+    await advanceUntil(() => binding.asked.length > 0);
+    nav.handleBack();
+    scan.unmount();
+    AppSession.userId = '9';
+    binding.answer.complete(undefined);
+    await runWithFakeTimers(connecting, 0);
+    await runWithFakeTimers(opening, 0);
+    expect(service.bindingConfirmed).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(card.files.size).toBe(1);
+    expect(await store.load()).toEqual([]);
+    state.unmount();
+  });
+
   it('a bind made by one account copies nothing for another signed in on the same link', async () => {
     const card = new SimulatedVrq07Card();
     card.addRecording({ seconds: 2, recordedAt: new Date(2025, 3, 1, 9, 0) });
